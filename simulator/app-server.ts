@@ -1,0 +1,247 @@
+import { createServer, type Server as HttpServer } from 'node:http';
+import { performance } from 'node:perf_hooks';
+import { Server as IoServer, type Socket } from 'socket.io';
+import type { Market, MarketChange, MarketSymbol, Quote } from './market.ts';
+import { createRng, deriveSeed, type Rng } from './rng.ts';
+import {
+  createRequestHandler,
+  HttpError,
+  listenOn,
+  logControlRoutes,
+  readJson,
+  sendJson,
+  type RouteTable,
+  type ServiceLog,
+} from './service.ts';
+
+export interface AppServerOptions {
+  /** Symbol updates per second, spread over all symbols. Default 20. */
+  updatesPerSecond?: number;
+  /** false: no timer; updates only through `tick()` and the control endpoints. Default true. */
+  ticking?: boolean;
+  /** When set, every client connection is dropped this often (the clients reconnect themselves). */
+  dropEveryMs?: number;
+  /** The trading host named by GET /getServerIP. Default "127.0.0.1". */
+  serverIP?: string;
+  /** Seed of the wire-encoding choices. Default: the market's seed. */
+  seed?: number;
+  /** Log to append to, e.g. one shared by all services. Default: a new one. */
+  log?: ServiceLog;
+}
+
+export interface AppServer {
+  readonly httpServer: HttpServer;
+  readonly io: IoServer;
+  readonly log: ServiceLog;
+  /** Codes registered by each connected socket, with how many times each is held. */
+  readonly registrations: ReadonlyMap<string, ReadonlyMap<string, number>>;
+  listen(port: number, host?: string): Promise<number>;
+  close(): Promise<void>;
+  /** Moves `count` symbols now and broadcasts the updates, as the timer does. */
+  tick(count?: number): void;
+  /** Closes every client's transport; returns how many were dropped. */
+  dropAll(): number;
+}
+
+/** Wire value: the protocol lets prices and volumes travel as numbers or as numeric texts. */
+export type WireValue = number | string;
+
+/** Batch interval of the tick timer: high rates become a few larger batches, not many timers. */
+const TICK_INTERVAL_MS = 50;
+
+const SNAPSHOT_FIELDS = [
+  'code', 'cname', 'mtype', 'latest', 'delta', 'pc',
+  'bp1', 'bp2', 'bp3', 'sp1', 'sp2', 'sp3',
+  'bv1', 'bv2', 'bv3', 'sv1', 'sv2', 'sv3',
+  'open', 'high', 'low',
+] as const;
+
+const PRICE_FIELDS = new Set<string>([
+  'latest', 'delta', 'pc', 'bp1', 'bp2', 'bp3', 'sp1', 'sp2', 'sp3', 'open', 'high', 'low',
+]);
+
+/** Members of update3Levels in their wire order, with the quote field each carries. */
+const LEVEL_MEMBERS = [
+  ['sp1', 'sp1'], ['sp2', 'sp2'], ['sp3', 'sp3'],
+  ['sv1', 'sv1'], ['sv2', 'sv2'], ['sv3', 'sv3'],
+  ['bp1', 'bp1'], ['bp2', 'bp2'], ['bp3', 'bp3'],
+  ['bv1', 'bv1'], ['bv2', 'bv2'], ['bv3', 'bv3'],
+  ['h', 'high'], ['l', 'low'],
+] as const satisfies readonly (readonly [string, keyof Quote])[];
+
+function encodePrice(rng: Rng, value: number): WireValue {
+  const r = rng();
+  if (r < 0.6) return value;
+  return r < 0.8 ? String(value) : value.toFixed(2);
+}
+
+function encodeVolume(rng: Rng, value: number): WireValue {
+  return rng() < 0.7 ? value : String(value);
+}
+
+function encodeField(rng: Rng, field: keyof Quote, value: number): WireValue {
+  return PRICE_FIELDS.has(field) ? encodePrice(rng, value) : encodeVolume(rng, value);
+}
+
+export function snapshotSymbol(rng: Rng, s: MarketSymbol): Record<string, WireValue> {
+  const out: Record<string, WireValue> = {};
+  for (const f of SNAPSHOT_FIELDS) {
+    if (f === 'code' || f === 'cname' || f === 'mtype') out[f] = s[f];
+    else out[f] = f === 'pc' ? encodePrice(rng, s.pc) : encodeField(rng, f, s[f]);
+  }
+  return out;
+}
+
+/** The book, high and low; with `before`, only the members that differ from it. */
+export function levelsMessage(rng: Rng, code: string, q: Quote, before?: Quote): Record<string, WireValue> {
+  const out: Record<string, WireValue> = { code };
+  for (const [member, field] of LEVEL_MEMBERS) {
+    if (before && before[field] === q[field]) continue;
+    out[member] = encodeField(rng, field, q[field]);
+  }
+  return out;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+export function createAppServer(market: Market, options: AppServerOptions = {}): AppServer {
+  const log: ServiceLog = options.log ?? [];
+  const serverIP = options.serverIP ?? '127.0.0.1';
+  const rate = options.updatesPerSecond ?? 20;
+  const seed = options.seed ?? market.seed;
+  const tickRng = createRng(deriveSeed(seed, 'app', 'ticks'));
+  const registrations = new Map<string, Map<string, number>>();
+  let connections = 0;
+  /** The exact `n` that a control request asked to broadcast for its own change. */
+  let latestOverride: { code: string; n: unknown } | undefined;
+  const timers: NodeJS.Timeout[] = [];
+
+  const record = (name: string, payload: unknown) =>
+    log.push({ at: Date.now(), service: 'app', kind: 'socket', name, payload });
+
+  const routes = {
+    'GET /getServerIP': ({ res }) => sendJson(res, 200, { ip: serverIP }),
+    ...logControlRoutes(log),
+    'POST /__sim/drop': ({ res }) => sendJson(res, 200, { dropped: dropAll() }),
+    'POST /__sim/latest': ({ res, body }) => {
+      const msg = readJson(body);
+      if (!isObject(msg) || typeof msg['code'] !== 'string') throw new HttpError(400, 'expected {code, n}');
+      const code = msg['code'];
+      const price = Number(msg['n']);
+      if (!market.bySymbol(code)) throw new HttpError(404, `unknown symbol ${code}`);
+      if (msg['n'] === null || msg['n'] === '' || !Number.isFinite(price) || price <= 0) {
+        throw new HttpError(400, 'n must be a positive price');
+      }
+      latestOverride = { code, n: msg['n'] };
+      try {
+        market.setLatest(code, price);
+      } finally {
+        latestOverride = undefined;
+      }
+      const s = market.bySymbol(code) as MarketSymbol;
+      sendJson(res, 200, { code, latest: s.latest, delta: s.delta, high: s.high, low: s.low });
+    },
+  } satisfies RouteTable;
+
+  const httpServer = createServer(createRequestHandler('app', log, routes));
+  const io = new IoServer(httpServer, { cors: { origin: '*' } });
+
+  function broadcast(changes: readonly MarketChange[]): void {
+    for (const { code, reason, before, after } of changes) {
+      const exact = reason === 'set' && latestOverride?.code === code ? latestOverride : undefined;
+      io.emit('updateLatest', { code, n: exact ? exact.n : encodePrice(tickRng, after.latest) });
+      io.emit('updateDelta', { code, pcp: exact ? after.delta : encodePrice(tickRng, after.delta) });
+      const moved = LEVEL_MEMBERS.some(([, f]) => before[f] !== after[f]);
+      // A control request's book goes out only if it moved, so tests see just the events they caused.
+      if (exact && !moved) continue;
+      // Sometimes the full book, sometimes just what moved: clients must take both.
+      const partial = moved && tickRng() < 0.5;
+      io.emit('update3Levels', levelsMessage(tickRng, code, after, partial ? before : undefined));
+    }
+  }
+  const unsubscribe = market.onChange(broadcast);
+
+  function dropAll(): number {
+    const sockets = [...io.of('/').sockets.values()];
+    for (const s of sockets) s.conn.close();
+    record('drop', { count: sockets.length });
+    return sockets.length;
+  }
+
+  io.on('connection', (socket: Socket) => {
+    // Each connection draws from its own stream, so a snapshot does not depend on tick timing.
+    const rng = createRng(deriveSeed(seed, 'app', 'connection', connections++));
+    const held = new Map<string, number>();
+    registrations.set(socket.id, held);
+    record('connect', { id: socket.id });
+    socket.emit('receiveAllSymbols', { id: socket.id, s: market.symbols.map((s) => snapshotSymbol(rng, s)) });
+
+    socket.on('register', (msg: unknown) => {
+      record('register', msg);
+      const code = isObject(msg) ? msg['code'] : undefined;
+      const s = typeof code === 'string' ? market.bySymbol(code) : undefined;
+      if (!s) return;
+      held.set(s.code, (held.get(s.code) ?? 0) + 1);
+      socket.emit('update3Levels', levelsMessage(rng, s.code, s));
+    });
+    socket.on('unRegister', (msg: unknown) => {
+      record('unRegister', msg);
+      const code = isObject(msg) ? msg['code'] : undefined;
+      if (typeof code !== 'string') return;
+      const n = held.get(code) ?? 0;
+      if (n > 1) held.set(code, n - 1);
+      else held.delete(code);
+    });
+    socket.on('disconnect', (reason) => {
+      registrations.delete(socket.id);
+      record('disconnect', { id: socket.id, reason });
+    });
+  });
+
+  function startTimers(): void {
+    if (options.ticking !== false && rate > 0) {
+      const start = performance.now();
+      let due = 0;
+      timers.push(
+        setInterval(() => {
+          const target = Math.floor(((performance.now() - start) * rate) / 1000);
+          // After a stall, catch up by at most one second's worth rather than a flood.
+          const n = Math.min(target - due, Math.ceil(rate));
+          due = target;
+          if (n > 0) market.tick(n);
+        }, TICK_INTERVAL_MS),
+      );
+    }
+    if (options.dropEveryMs && options.dropEveryMs > 0) {
+      timers.push(setInterval(dropAll, options.dropEveryMs));
+    }
+  }
+
+  let closed: Promise<void> | undefined;
+  return {
+    httpServer,
+    io,
+    log,
+    registrations,
+    async listen(port, host = '127.0.0.1') {
+      const actual = await listenOn(httpServer, port, host);
+      startTimers();
+      return actual;
+    },
+    close() {
+      closed ??= (async () => {
+        for (const t of timers) clearInterval(t);
+        unsubscribe();
+        const done = io.close();
+        // Keep-alive HTTP clients would otherwise hold the listener open.
+        httpServer.closeAllConnections();
+        await done;
+      })();
+      return closed;
+    },
+    tick: (count = 1) => void market.tick(count),
+    dropAll,
+  };
+}

@@ -1,0 +1,96 @@
+import { createAppServer, type AppServer } from './app-server.ts';
+import { createMarket, type Market } from './market.ts';
+import type { ServiceLog } from './service.ts';
+
+export { createAppServer } from './app-server.ts';
+export type { AppServer, AppServerOptions } from './app-server.ts';
+export { createMarket } from './market.ts';
+export type { Market, MarketChange, MarketSymbol, Quote } from './market.ts';
+export type { LogEntry, ServiceLog, ServiceName } from './service.ts';
+
+/** Services by their key in `ports`; each later service adds its key and default port here. */
+export const DEFAULT_PORTS = {
+  app: 3001,
+} as const;
+export type ServiceKey = keyof typeof DEFAULT_PORTS;
+
+const SERVICE_TITLES: Record<ServiceKey, string> = {
+  app: 'app server',
+};
+
+export interface SimulatorOptions {
+  seed?: number;
+  symbolCount?: number;
+  updatesPerSecond?: number;
+  /** false: no timed ticks (tests drive the market themselves). */
+  ticking?: boolean;
+  dropEveryMs?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Port per service; 0 picks a free one. Missing ones take DEFAULT_PORTS. */
+  ports?: Partial<Record<ServiceKey, number>>;
+  /** The trading host that the app server names. Default: `host`. */
+  serverIP?: string;
+}
+
+export interface RunningService {
+  key: ServiceKey;
+  title: string;
+  port: number;
+  url: string;
+}
+
+export interface RunningSimulator {
+  market: Market;
+  /** One log shared by all services. */
+  log: ServiceLog;
+  ports: Record<ServiceKey, number>;
+  services: RunningService[];
+  app: AppServer;
+  close(): Promise<void>;
+}
+
+interface Closable {
+  close(): Promise<void>;
+}
+
+export async function startSimulator(options: SimulatorOptions = {}): Promise<RunningSimulator> {
+  const host = options.host ?? '127.0.0.1';
+  const market = createMarket({ seed: options.seed ?? 1, symbolCount: options.symbolCount });
+  const log: ServiceLog = [];
+  const started: Closable[] = [];
+  const services: RunningService[] = [];
+  const closeAll = async () => {
+    await Promise.all(started.map((s) => s.close()));
+  };
+
+  async function start<S extends Closable & { listen(port: number, host?: string): Promise<number> }>(
+    key: ServiceKey,
+    service: S,
+    scheme: 'http' | 'https' = 'http',
+  ): Promise<S> {
+    started.push(service);
+    const port = await service.listen(options.ports?.[key] ?? DEFAULT_PORTS[key], host);
+    services.push({ key, title: SERVICE_TITLES[key], port, url: `${scheme}://${host}:${port}` });
+    return service;
+  }
+
+  try {
+    const app = await start(
+      'app',
+      createAppServer(market, {
+        log,
+        updatesPerSecond: options.updatesPerSecond,
+        ticking: options.ticking,
+        dropEveryMs: options.dropEveryMs,
+        serverIP: options.serverIP ?? host,
+      }),
+    );
+    const ports = Object.fromEntries(services.map((s) => [s.key, s.port])) as Record<ServiceKey, number>;
+    let closing: Promise<void> | undefined;
+    return { market, log, ports, services, app, close: () => (closing ??= closeAll()) };
+  } catch (err) {
+    await closeAll();
+    throw err;
+  }
+}

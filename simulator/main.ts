@@ -1,0 +1,38 @@
+import { parseCliArgs, USAGE } from './cli.ts';
+import { startSimulator } from './index.ts';
+
+async function main(): Promise<void> {
+  let options;
+  try {
+    options = parseCliArgs(process.argv.slice(2));
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    console.error(USAGE);
+    process.exit(2);
+  }
+  const sim = await startSimulator(options);
+  for (const s of sim.services) console.log(`${s.title.padEnd(16)} ${s.url}`);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    // A client that keeps a connection half-open must not keep the process alive.
+    setTimeout(() => process.exit(1), 3000).unref();
+    sim.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,259 @@
+import { createRng, deriveSeed, randomInt, type Rng } from './rng.ts';
+
+/** Trading session: 0 the day session, 1 the night session. */
+export type Session = 0 | 1;
+
+export const BOOK_FIELDS = [
+  'sp1', 'sp2', 'sp3', 'sv1', 'sv2', 'sv3',
+  'bp1', 'bp2', 'bp3', 'bv1', 'bv2', 'bv3',
+] as const;
+export type BookField = (typeof BOOK_FIELDS)[number];
+
+/** The parts of a symbol that move during the day. Prices are yuan with two decimals. */
+export interface Quote {
+  latest: number;
+  /** Change against the previous close, in percent, two decimals. */
+  delta: number;
+  open: number;
+  high: number;
+  low: number;
+  bp1: number;
+  bp2: number;
+  bp3: number;
+  sp1: number;
+  sp2: number;
+  sp3: number;
+  bv1: number;
+  bv2: number;
+  bv3: number;
+  sv1: number;
+  sv2: number;
+  sv3: number;
+}
+
+export const QUOTE_FIELDS = [
+  'latest', 'delta', 'open', 'high', 'low', ...BOOK_FIELDS,
+] as const satisfies readonly (keyof Quote)[];
+
+export interface MarketSymbol extends Readonly<Quote> {
+  readonly code: string;
+  readonly cname: string;
+  readonly mtype: Session;
+  /** Previous close. */
+  readonly pc: number;
+  /** The day's limits: whole cents inside ±10% of pc, so they never pass the limits a client computes. */
+  readonly limitUp: number;
+  readonly limitDown: number;
+}
+
+export interface MarketChange {
+  code: string;
+  reason: 'tick' | 'set';
+  before: Quote;
+  after: Quote;
+}
+
+export type ChangeListener = (changes: readonly MarketChange[]) => void;
+
+export interface MarketOptions {
+  seed?: number;
+  symbolCount?: number;
+}
+
+export interface Market {
+  readonly seed: number;
+  /** All symbols, sorted by code. */
+  readonly symbols: readonly MarketSymbol[];
+  bySymbol(code: string): MarketSymbol | undefined;
+  /** Moves `count` randomly chosen symbols one step each; returns the changes in order. */
+  tick(count?: number): MarketChange[];
+  /** Sets a symbol's last price (any positive price, limits ignored) and rebuilds its book. */
+  setLatest(code: string, price: number): MarketChange;
+  /** Called synchronously with every batch of changes, from `tick` and `setLatest`. */
+  onChange(listener: ChangeListener): () => void;
+}
+
+const NAMES = [
+  '熊猫金币', '生肖邮票庚子', '生肖邮票辛丑', '生肖邮票壬寅', '生肖邮票癸卯',
+  '生肖邮票甲辰', '猴票小版张', '梅兰芳小型张', '长城纪念币', '建国纪念币',
+  '奥运纪念钞', '航天纪念钞', '第四套人民币', '第三套人民币', '外汇兑换券',
+  '青花瓷盘', '粉彩花瓶', '景德镇茶具', '汝窑笔洗', '龙泉青瓷碗',
+  '普洱茶饼', '大红袍茶砖', '安化黑茶', '福鼎白茶饼', '六堡茶',
+  '紫砂壶', '端砚', '徽墨', '泾县宣纸', '湖笔',
+  '寿山石印章', '和田玉牌', '翡翠挂件', '琥珀手串', '沉香木雕',
+  '苏绣屏风', '景泰蓝瓶', '剪纸长卷', '京剧脸谱', '牡丹邮票小全张',
+] as const;
+
+const FIRST_CODE = 600001;
+const MAX_SYMBOLS = 999999 - FIRST_CODE + 1;
+
+interface SymbolState {
+  sym: Quote & {
+    code: string;
+    cname: string;
+    mtype: Session;
+    pc: number;
+    limitUp: number;
+    limitDown: number;
+  };
+  /** Price step of the walk and of the book, in cents. */
+  unit: number;
+}
+
+const toCents = (yuan: number): number => Math.round(yuan * 100);
+const toYuan = (cents: number): number => cents / 100;
+const clamp = (x: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, x));
+
+function deltaOf(latestCents: number, pcCents: number): number {
+  return Math.round(((latestCents - pcCents) * 10000) / pcCents) / 100;
+}
+
+function copyQuote(q: Quote): Quote {
+  const out = {} as Quote;
+  for (const f of QUOTE_FIELDS) out[f] = q[f];
+  return out;
+}
+
+export function symbolName(index: number): string {
+  const base = NAMES[index % NAMES.length] as string;
+  return index < NAMES.length ? base : `${base}${String(index).padStart(4, '0')}`;
+}
+
+export function createMarket(options: MarketOptions = {}): Market {
+  const seed = options.seed ?? 1;
+  const count = options.symbolCount ?? NAMES.length;
+  if (!Number.isInteger(count) || count < 1 || count > MAX_SYMBOLS) {
+    throw new RangeError(`symbolCount must be an integer from 1 to ${MAX_SYMBOLS}`);
+  }
+  // Separate streams: adding symbols never changes how the first ones look.
+  const setupRng = createRng(deriveSeed(seed, 'setup'));
+  const walkRng = createRng(deriveSeed(seed, 'walk'));
+
+  const states: SymbolState[] = [];
+  for (let i = 0; i < count; i++) states.push(makeSymbol(i, setupRng));
+  const byCode = new Map(states.map((s) => [s.sym.code, s]));
+  const symbols: readonly MarketSymbol[] = states.map((s) => s.sym);
+  const listeners = new Set<ChangeListener>();
+
+  function notify(changes: MarketChange[]): void {
+    if (changes.length === 0) return;
+    for (const l of [...listeners]) l(changes);
+  }
+
+  function moveTo(state: SymbolState, latestCents: number, reason: MarketChange['reason'], rng: Rng): MarketChange {
+    const s = state.sym;
+    const before = copyQuote(s);
+    s.latest = toYuan(latestCents);
+    s.delta = deltaOf(latestCents, toCents(s.pc));
+    s.high = Math.max(s.high, s.latest);
+    s.low = Math.min(s.low, s.latest);
+    // The book follows the price only once a trade went through it; otherwise only volumes move.
+    if (latestCents < toCents(s.bp1) || latestCents > toCents(s.sp1)) {
+      buildBook(state, latestCents, rng);
+    } else {
+      for (const f of ['bv1', 'bv2', 'bv3', 'sv1', 'sv2', 'sv3'] as const) {
+        if (rng() < 0.3) s[f] = randomVolume(rng);
+      }
+    }
+    return { code: s.code, reason, before, after: copyQuote(s) };
+  }
+
+  return {
+    seed,
+    symbols,
+    bySymbol: (code) => byCode.get(code)?.sym,
+    tick(n = 1) {
+      const changes: MarketChange[] = [];
+      for (let i = 0; i < n; i++) {
+        const state = states[Math.floor(walkRng() * states.length)] as SymbolState;
+        const s = state.sym;
+        const steps = randomInt(walkRng, 1, 2) * (walkRng() < 0.5 ? -1 : 1);
+        const next = clamp(toCents(s.latest) + steps * state.unit, toCents(s.limitDown), toCents(s.limitUp));
+        changes.push(moveTo(state, next, 'tick', walkRng));
+      }
+      notify(changes);
+      return changes;
+    },
+    setLatest(code, price) {
+      const state = byCode.get(code);
+      if (!state) throw new RangeError(`unknown symbol ${code}`);
+      const cents = toCents(price);
+      if (!Number.isFinite(price) || cents <= 0) throw new RangeError(`bad price ${price}`);
+      const change = moveTo(state, cents, 'set', walkRng);
+      notify([change]);
+      return change;
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+function randomVolume(rng: Rng): number {
+  return randomInt(rng, 1, 2000);
+}
+
+function makeSymbol(index: number, rng: Rng): SymbolState {
+  // Log-uniform previous close from 2.00 to 800.00 yuan: many cheap items, a few dear ones.
+  const pcCents = Math.round(Math.exp(Math.log(200) + rng() * Math.log(400)));
+  const limitUp = Math.floor((pcCents * 11) / 10);
+  const limitDown = Math.ceil((pcCents * 9) / 10);
+  const unit = Math.max(1, Math.round(pcCents / 1000));
+  const openCents = clamp(Math.round(pcCents * (1 + (rng() - 0.5) * 0.06)), limitDown, limitUp);
+  const latestCents = clamp(Math.round(openCents * (1 + (rng() - 0.5) * 0.08)), limitDown, limitUp);
+  const highCents = Math.min(limitUp, Math.max(openCents, latestCents) + randomInt(rng, 0, 5) * unit);
+  const lowCents = Math.max(limitDown, Math.min(openCents, latestCents) - randomInt(rng, 0, 5) * unit);
+  const state: SymbolState = {
+    sym: {
+      code: String(FIRST_CODE + index),
+      cname: symbolName(index),
+      mtype: index % 3 === 2 ? 1 : 0,
+      pc: toYuan(pcCents),
+      limitUp: toYuan(limitUp),
+      limitDown: toYuan(limitDown),
+      latest: toYuan(latestCents),
+      delta: deltaOf(latestCents, pcCents),
+      open: toYuan(openCents),
+      high: toYuan(highCents),
+      low: toYuan(lowCents),
+      bp1: 0, bp2: 0, bp3: 0, sp1: 0, sp2: 0, sp3: 0,
+      bv1: 0, bv2: 0, bv3: 0, sv1: 0, sv2: 0, sv3: 0,
+    },
+    unit,
+  };
+  buildBook(state, latestCents, rng);
+  return state;
+}
+
+/**
+ * Three bids below three asks, one or two steps apart, around the last price;
+ * the window is shifted to stay inside the day's limits.
+ */
+function buildBook(state: SymbolState, latestCents: number, rng: Rng): void {
+  const { sym: s, unit } = state;
+  const gap = () => randomInt(rng, 1, 2) * unit;
+  const bp1 = latestCents - (rng() < 0.5 ? 0 : unit);
+  const sp1 = bp1 + gap();
+  const bp2 = bp1 - gap();
+  const bp3 = bp2 - gap();
+  const sp2 = sp1 + gap();
+  const sp3 = sp2 + gap();
+  const up = toCents(s.limitUp);
+  const down = toCents(s.limitDown);
+  let shift = 0;
+  if (sp3 > up) shift = up - sp3;
+  else if (bp3 < down) shift = down - bp3;
+  s.bp1 = toYuan(bp1 + shift);
+  s.bp2 = toYuan(bp2 + shift);
+  s.bp3 = toYuan(bp3 + shift);
+  s.sp1 = toYuan(sp1 + shift);
+  s.sp2 = toYuan(sp2 + shift);
+  s.sp3 = toYuan(sp3 + shift);
+  s.bv1 = randomVolume(rng);
+  s.bv2 = randomVolume(rng);
+  s.bv3 = randomVolume(rng);
+  s.sv1 = randomVolume(rng);
+  s.sv2 = randomVolume(rng);
+  s.sv3 = randomVolume(rng);
+}

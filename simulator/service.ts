@@ -1,0 +1,165 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** The simulated remote services, as named in the request log. */
+export type ServiceName = 'app' | 'chart' | 'trade' | 'bank' | 'open';
+
+export interface LogEntry {
+  /** Milliseconds since the epoch. */
+  at: number;
+  service: ServiceName;
+  kind: 'http' | 'socket';
+  name: string;
+  payload: unknown;
+}
+
+/** Every service appends to a log array; services started together may share one. */
+export type ServiceLog = LogEntry[];
+
+export interface HttpRequestRecord {
+  method: string;
+  query: Record<string, string>;
+  contentType?: string;
+  body?: string;
+}
+
+export const CORS_HEADERS: Readonly<Record<string, string>> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Max-Age': '600',
+};
+
+export function setCors(req: IncomingMessage, res: ServerResponse): void {
+  for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+  const asked = req.headers['access-control-request-headers'];
+  res.setHeader('Access-Control-Allow-Headers', asked ?? 'Content-Type');
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+  });
+  res.end(body);
+}
+
+export function sendText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end(text);
+}
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export async function readBody(req: IncomingMessage, limit = 1 << 20): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw new HttpError(413, 'request body too large');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+export function readJson(body: Buffer): unknown {
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    throw new HttpError(400, 'body is not JSON');
+  }
+}
+
+export interface Route {
+  (ctx: RouteContext): void | Promise<void>;
+}
+
+export interface RouteContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  body: Buffer;
+}
+
+/** Routes keyed "METHOD /path". */
+export type RouteTable = Record<string, Route>;
+
+export const CONTROL_PREFIX = '/__sim/';
+
+/**
+ * The request handler shared by the HTTP services: CORS on every reply, preflights
+ * answered, requests logged (except the test-control ones), errors turned into statuses.
+ */
+export function createRequestHandler(
+  service: ServiceName,
+  log: ServiceLog,
+  routes: RouteTable,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    void (async () => {
+      setCors(req, res);
+      const method = req.method ?? 'GET';
+      if (method === 'OPTIONS') {
+        res.writeHead(204, { 'Content-Length': '0' });
+        res.end();
+        return;
+      }
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      const body = await readBody(req);
+      if (!url.pathname.startsWith(CONTROL_PREFIX)) {
+        const record: HttpRequestRecord = { method, query: Object.fromEntries(url.searchParams) };
+        const contentType = req.headers['content-type'];
+        if (contentType) record.contentType = contentType;
+        if (body.length > 0) record.body = body.toString('utf8');
+        log.push({ at: Date.now(), service, kind: 'http', name: url.pathname, payload: record });
+      }
+      const route = routes[`${method} ${url.pathname}`];
+      if (!route) {
+        const known = Object.keys(routes).some((k) => k.endsWith(` ${url.pathname}`));
+        throw new HttpError(known ? 405 : 404, known ? 'method not allowed' : 'not found');
+      }
+      await route({ req, res, url, body });
+    })().catch((err: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      const status = err instanceof HttpError ? err.status : 500;
+      sendJson(res, status, { error: err instanceof Error ? err.message : String(err) });
+    });
+  };
+}
+
+/** Test-control routes that read and clear the log. */
+export function logControlRoutes(log: ServiceLog): RouteTable {
+  return {
+    'GET /__sim/log': ({ res, url }) => {
+      const since = url.searchParams.get('since');
+      const from = since === null ? 0 : Number(since);
+      if (!Number.isInteger(from) || from < 0) throw new HttpError(400, 'since must be a non-negative integer');
+      sendJson(res, 200, log.slice(from));
+    },
+    'POST /__sim/reset-log': ({ res }) => {
+      log.length = 0;
+      sendJson(res, 200, { ok: true });
+    },
+  };
+}
+
+export function listenOn(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => reject(err);
+    server.once('error', onError);
+    server.listen(port, host, () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}

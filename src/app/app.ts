@@ -1,0 +1,29 @@
+import { ChangeDetectionStrategy, Component, inject, Type } from '@angular/core';
+import { IonApp, IonNav } from '@ionic/angular';
+import { PHONE_BRIDGE } from './platform/phone-bridge';
+import { PLATFORM_READY } from './platform/platform-ready';
+import { PriceSvc } from './providers/price-svc';
+import { TabsPage } from './pages/tabs/tabs';
+
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonNav],
+  templateUrl: './app.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class MyApp {
+  readonly rootPage: Type<unknown> = TabsPage;
+
+  constructor() {
+    inject(PriceSvc).start();
+    const bridge = inject(PHONE_BRIDGE);
+    void inject(PLATFORM_READY)().then(async () => {
+      try {
+        await bridge.setDefaultStatusBarStyle();
+        await bridge.hideSplashScreen();
+      } catch (error) {
+        console.log(error);
+      }
+    });
+  }
+}

@@ -1,0 +1,25 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import type { SentValue } from '../../providers/quote-item';
+
+/** The symbol screen, pushed from the quote lists. */
+@Component({
+  selector: 'page-home',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './home.html',
+  host: { class: 'tab-subpage' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class HomePage {
+  readonly symbol = input.required<string>();
+  readonly title = input.required<string>();
+  readonly type = input<SentValue>();
+  readonly code = input.required<string>();
+}

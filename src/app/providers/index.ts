@@ -1,0 +1,39 @@
+import { inject, Provider } from '@angular/core';
+import { DOCUMENT_STORE } from '../platform/document-store';
+import { HTTP_EXCHANGE } from '../platform/http/http-exchange';
+import { PLATFORM_READY } from '../platform/platform-ready';
+import { QUOTE_CHANNEL } from '../platform/quote-channel';
+import { APP_SETTINGS } from '../settings';
+import { PriceSvc } from './price-svc';
+import { SubscribeSvc } from './subscribe-svc';
+import { TransactionSvc } from './transaction-svc';
+
+/** The two application-wide services, one instance each. */
+export function provideAppServices(): Provider[] {
+  return [
+    {
+      provide: PriceSvc,
+      useFactory: () => {
+        const settings = inject(APP_SETTINGS);
+        return new PriceSvc({
+          platformReady: inject(PLATFORM_READY),
+          http: inject(HTTP_EXCHANGE),
+          openChannel: inject(QUOTE_CHANNEL),
+          openStore: inject(DOCUMENT_STORE),
+          appServerUrl: settings.appServerUrl,
+          defaultServerIP: settings.defaultServerIP,
+        });
+      },
+    },
+    { provide: TransactionSvc, useFactory: () => new TransactionSvc() },
+  ];
+}
+
+/** SubscribeSvc keeps no state: each screen that lists this provider gets its own. */
+export function provideSubscribeSvc(): Provider {
+  return {
+    provide: SubscribeSvc,
+    useFactory: () =>
+      new SubscribeSvc({ platformReady: inject(PLATFORM_READY), openStore: inject(DOCUMENT_STORE) }),
+  };
+}

@@ -1,0 +1,278 @@
+import { signal } from '@angular/core';
+import type { DocumentStore, DocumentStoreOpener } from '../platform/document-store';
+import type { HttpExchange } from '../platform/http/http-exchange';
+import { isSuccess } from '../platform/http/http-exchange';
+import type { PlatformReady } from '../platform/platform-ready';
+import type { QuoteChannel, QuoteChannelFactory } from '../platform/quote-channel';
+import { EventChannel } from '../shared/event-channel';
+import { differs, priceText } from '../shared/price-text';
+import { byTicker, QuoteItem, SentValue, SNAPSHOT_PRICES, SNAPSHOT_VOLUMES } from './quote-item';
+
+export interface LatestMessage {
+  code: string;
+  n?: unknown;
+}
+
+export interface PriceSvcDeps {
+  platformReady: PlatformReady;
+  http: HttpExchange;
+  openChannel: QuoteChannelFactory;
+  openStore: DocumentStoreOpener;
+  appServerUrl: string;
+  defaultServerIP: string;
+}
+
+type Message = Record<string, unknown>;
+
+/** Book members in the order they are applied, with the field each one writes. */
+const LEVEL_MEMBERS: readonly (readonly [string, keyof QuoteItem, 'price' | 'volume'])[] = [
+  ['sp1', 'sp1', 'price'],
+  ['sp2', 'sp2', 'price'],
+  ['sp3', 'sp3', 'price'],
+  ['sv1', 'sv1', 'volume'],
+  ['sv2', 'sv2', 'volume'],
+  ['sv3', 'sv3', 'volume'],
+  ['bp1', 'bp1', 'price'],
+  ['bp2', 'bp2', 'price'],
+  ['bp3', 'bp3', 'price'],
+  ['bv1', 'bv1', 'volume'],
+  ['bv2', 'bv2', 'volume'],
+  ['bv3', 'bv3', 'volume'],
+  ['h', 'high', 'price'],
+  ['l', 'low', 'price'],
+];
+
+/** A host name or IPv4 address alone: no scheme, port, path, query or blank. */
+const BARE_HOST = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+export function isBareHost(value: unknown): value is string {
+  return typeof value === 'string' && BARE_HOST.test(value);
+}
+
+function isMessage(value: unknown): value is Message {
+  return typeof value === 'object' && value !== null;
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/**
+ * The live quote of every listed symbol, kept in place from the app server's quote channel,
+ * and the trading host that every trading and bank-front request reads when it is built.
+ */
+export class PriceSvc {
+  /** All symbols by ticker; never replaced, only changed in place. */
+  readonly items: QuoteItem[] = [];
+  /** The favourites by ticker; each is the very record of `items`. */
+  readonly subItems: QuoteItem[] = [];
+  readonly onLatestUpdated = new EventChannel<LatestMessage>();
+  serverIP: string;
+  socketId: string | undefined;
+  /** Bumped whenever a record's fields change, so that screens showing records redraw. */
+  readonly revision = signal(0);
+  /** Bumped whenever the membership or order of `items` or `subItems` changes. */
+  readonly listRevision = signal(0);
+
+  private socket: QuoteChannel | undefined;
+  private db: DocumentStore | undefined;
+  private readonly byCode = new Map<string, QuoteItem>();
+  private revisionPending = false;
+
+  constructor(private readonly deps: PriceSvcDeps) {
+    this.serverIP = deps.defaultServerIP;
+    void this.requestServerIP();
+  }
+
+  start(): void {
+    void this.deps.platformReady().then(() => {
+      const socket = this.deps.openChannel(this.deps.appServerUrl);
+      this.socket = socket;
+      socket.on('connect', () => console.log('connect'));
+      socket.on('disconnect', () => console.log('disconnect'));
+      socket.on('error', (error) => console.log(error));
+      socket.on('connect_error', (error) => console.log(error));
+      this.db = this.deps.openStore('pelnor');
+      socket.on('receiveAllSymbols', (message) => this.onSnapshot(message));
+      socket.on('updateLatest', (message) => this.onLatest(message));
+      socket.on('update3Levels', (message) => this.onLevels(message));
+      socket.on('updateDelta', (message) => this.onDelta(message));
+    });
+  }
+
+  register(id: string | undefined, code: string): void {
+    this.send('register', { id, code });
+  }
+
+  unRegister(id: string | undefined, code: string): void {
+    this.send('unRegister', { id, code });
+  }
+
+  private send(event: string, payload: object): void {
+    if (!this.socket) {
+      console.log(`${event} before the quote channel was opened`);
+      return;
+    }
+    this.socket.emit(event, payload);
+  }
+
+  private async requestServerIP(): Promise<void> {
+    const reply = await this.deps.http.get(`${this.deps.appServerUrl}/getServerIP`);
+    if (!isSuccess(reply)) {
+      console.log(`getServerIP failed with status ${reply.status}`);
+      return;
+    }
+    let ip: unknown;
+    try {
+      ip = (JSON.parse(reply.text) as { ip?: unknown } | null)?.ip;
+    } catch (error) {
+      console.log('getServerIP reply is no JSON', error);
+      return;
+    }
+    if (!isBareHost(ip)) {
+      console.log('getServerIP reply names no bare host; the default stays', ip);
+      return;
+    }
+    this.serverIP = ip;
+  }
+
+  private onSnapshot(message: unknown): void {
+    if (!isMessage(message)) {
+      console.log('receiveAllSymbols without an object', message);
+      return;
+    }
+    this.socketId = message['id'] as string | undefined;
+    const symbols = message['s'];
+    if (!Array.isArray(symbols)) {
+      console.log('receiveAllSymbols without a list of symbols');
+      return;
+    }
+    const db = this.db;
+    if (!db) return;
+    db.find('subscribed').then(
+      (docs) => {
+        const list = docs[0]?.['list'];
+        this.applySnapshot(symbols, Array.isArray(list) ? new Set(list.map(String)) : undefined);
+      },
+      (error: unknown) => console.log('favourites lookup failed', error),
+    );
+  }
+
+  private applySnapshot(symbols: unknown[], favourites: Set<string> | undefined): void {
+    const favouriteRecords = new Set(this.subItems);
+    for (const symbol of symbols) {
+      if (!isMessage(symbol) || !isPresent(symbol['code'])) {
+        console.log('snapshot entry without a code', symbol);
+        continue;
+      }
+      const fresh = this.recordOf(symbol);
+      const known = this.byCode.get(fresh.ticker);
+      if (known) {
+        this.refresh(known, fresh);
+        // A known symbol keeps its favourite state from memory, where the lists change it.
+        known.isHide = !favouriteRecords.has(known);
+        continue;
+      }
+      this.items.push(fresh);
+      this.byCode.set(fresh.ticker, fresh);
+      if (favourites?.has(fresh.ticker)) {
+        fresh.isHide = false;
+        this.putFavourite(fresh);
+      }
+    }
+    this.items.sort(byTicker);
+    this.subItems.sort(byTicker);
+    this.changed();
+    this.listsChanged();
+  }
+
+  /** Called by whoever appends to, removes from or sorts `items` or `subItems`. */
+  listsChanged(): void {
+    this.listRevision.update((value) => value + 1);
+  }
+
+  /** Adds a favourite, replacing any stray record of the same ticker so subItems only holds records of items. */
+  private putFavourite(record: QuoteItem): void {
+    const at = this.subItems.findIndex((item) => item.ticker === record.ticker);
+    if (at < 0) this.subItems.push(record);
+    else this.subItems[at] = record;
+  }
+
+  private recordOf(symbol: Message): QuoteItem {
+    return {
+      ticker: String(symbol['code']),
+      name: symbol['cname'] as string,
+      isHide: true,
+      latest: priceText(symbol['latest']),
+      delta: priceText(symbol['delta']),
+      type: symbol['mtype'] as SentValue,
+      pc: priceText(symbol['pc']),
+      bp1: priceText(symbol['bp1']),
+      bp2: priceText(symbol['bp2']),
+      bp3: priceText(symbol['bp3']),
+      sp1: priceText(symbol['sp1']),
+      sp2: priceText(symbol['sp2']),
+      sp3: priceText(symbol['sp3']),
+      bv1: symbol['bv1'] as SentValue,
+      bv2: symbol['bv2'] as SentValue,
+      bv3: symbol['bv3'] as SentValue,
+      sv1: symbol['sv1'] as SentValue,
+      sv2: symbol['sv2'] as SentValue,
+      sv3: symbol['sv3'] as SentValue,
+      open: priceText(symbol['open']),
+      high: priceText(symbol['high']),
+      low: priceText(symbol['low']),
+    };
+  }
+
+  /** A later snapshot's values; ticker, type and isHide stay. */
+  private refresh(record: QuoteItem, fresh: QuoteItem): void {
+    record.name = fresh.name;
+    for (const field of SNAPSHOT_PRICES) record[field] = fresh[field];
+    for (const field of SNAPSHOT_VOLUMES) record[field] = fresh[field];
+  }
+
+  private onLatest(message: unknown): void {
+    if (!isMessage(message)) return;
+    const record = this.byCode.get(String(message['code']));
+    const n = message['n'];
+    if (!record || !isPresent(n) || !differs(n, record.latest)) return;
+    record.latest = priceText(n);
+    this.changed();
+    this.onLatestUpdated.emit(message as unknown as LatestMessage);
+  }
+
+  private onLevels(message: unknown): void {
+    if (!isMessage(message)) return;
+    const record = this.byCode.get(String(message['code']));
+    if (!record) return;
+    const fields = record as unknown as Record<string, unknown>;
+    let any = false;
+    for (const [member, field, kind] of LEVEL_MEMBERS) {
+      const value = message[member];
+      if (!isPresent(value) || !differs(value, fields[field])) continue;
+      fields[field] = kind === 'price' ? priceText(value) : value;
+      any = true;
+    }
+    if (any) this.changed();
+  }
+
+  private onDelta(message: unknown): void {
+    if (!isMessage(message)) return;
+    const record = this.byCode.get(String(message['code']));
+    const pcp = message['pcp'];
+    if (!record || !isPresent(pcp) || !differs(pcp, record.delta)) return;
+    record.delta = priceText(pcp);
+    this.changed();
+  }
+
+  /** Coalesces the redraw signal to once per turn, however many records changed. */
+  private changed(): void {
+    if (this.revisionPending) return;
+    this.revisionPending = true;
+    queueMicrotask(() => {
+      this.revisionPending = false;
+      this.revision.update((value) => value + 1);
+    });
+  }
+}

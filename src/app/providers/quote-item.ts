@@ -1,0 +1,56 @@
+/** Volumes and the session type are kept as the channel sent them. */
+export type SentValue = number | string;
+
+/** One listed collectible's live quote; one shared object per symbol. */
+export interface QuoteItem {
+  ticker: string;
+  name: string;
+  /** True while the symbol is not a favourite. */
+  isHide: boolean;
+  latest: string;
+  /** Change against the previous close, in percent. */
+  delta: string;
+  /** 0 the day session, 1 the night session. */
+  type: SentValue;
+  pc: string;
+  bp1: string;
+  bp2: string;
+  bp3: string;
+  sp1: string;
+  sp2: string;
+  sp3: string;
+  bv1: SentValue;
+  bv2: SentValue;
+  bv3: SentValue;
+  sv1: SentValue;
+  sv2: SentValue;
+  sv3: SentValue;
+  open: string;
+  high: string;
+  low: string;
+  /** The day's price limits, written by the order screen. */
+  ceiling?: string;
+  flooring?: string;
+}
+
+export const SNAPSHOT_PRICES = [
+  'latest',
+  'delta',
+  'pc',
+  'bp1',
+  'bp2',
+  'bp3',
+  'sp1',
+  'sp2',
+  'sp3',
+  'open',
+  'high',
+  'low',
+] as const;
+
+export const SNAPSHOT_VOLUMES = ['bv1', 'bv2', 'bv3', 'sv1', 'sv2', 'sv3'] as const;
+
+/** Ascending by ticker, code unit by code unit (10 before 100 before 9). */
+export function byTicker(a: QuoteItem, b: QuoteItem): number {
+  return a.ticker < b.ticker ? -1 : a.ticker > b.ticker ? 1 : 0;
+}
