@@ -115,7 +115,7 @@ export function createAppServer(market: Market, options: AppServerOptions = {}):
   const registrations = new Map<string, Map<string, number>>();
   let connections = 0;
   /** The exact `n` that a control request asked to broadcast for its own change. */
-  let latestOverride: { code: string; n: unknown } | undefined;
+  let latestOverride: { code: string; n: unknown; silent: boolean } | undefined;
   const timers: NodeJS.Timeout[] = [];
 
   const record = (name: string, payload: unknown) =>
@@ -134,7 +134,8 @@ export function createAppServer(market: Market, options: AppServerOptions = {}):
       if (msg['n'] === null || msg['n'] === '' || !Number.isFinite(price) || price <= 0) {
         throw new HttpError(400, 'n must be a positive price');
       }
-      latestOverride = { code, n: msg['n'] };
+      // silent: the market moves but nothing is sent, so only a later snapshot carries it.
+      latestOverride = { code, n: msg['n'], silent: msg['silent'] === true };
       try {
         market.setLatest(code, price);
       } finally {
@@ -151,6 +152,7 @@ export function createAppServer(market: Market, options: AppServerOptions = {}):
   function broadcast(changes: readonly MarketChange[]): void {
     for (const { code, reason, before, after } of changes) {
       const exact = reason === 'set' && latestOverride?.code === code ? latestOverride : undefined;
+      if (exact?.silent) continue;
       io.emit('updateLatest', { code, n: exact ? exact.n : encodePrice(tickRng, after.latest) });
       io.emit('updateDelta', { code, pcp: exact ? after.delta : encodePrice(tickRng, after.delta) });
       const moved = LEVEL_MEMBERS.some(([, f]) => before[f] !== after[f]);
@@ -234,10 +236,15 @@ export function createAppServer(market: Market, options: AppServerOptions = {}):
       closed ??= (async () => {
         for (const t of timers) clearInterval(t);
         unsubscribe();
-        const done = io.close();
-        // Keep-alive HTTP clients would otherwise hold the listener open.
-        httpServer.closeAllConnections();
-        await done;
+        // io.close() tells each client it is the server going away (so they do not
+        // reconnect) and closes the listener; a connection still open after a grace
+        // period, such as a busy keep-alive one, is cut rather than waited for.
+        const grace = setTimeout(() => httpServer.closeAllConnections(), 500);
+        try {
+          await io.close();
+        } finally {
+          clearTimeout(grace);
+        }
       })();
       return closed;
     },

@@ -29,7 +29,7 @@ export interface SimulatorOptions {
   host?: string;
   /** Port per service; 0 picks a free one. Missing ones take DEFAULT_PORTS. */
   ports?: Partial<Record<ServiceKey, number>>;
-  /** The trading host that the app server names. Default: `host`. */
+  /** The trading host that the app server names. Default: `host` (127.0.0.1 for a wildcard host). */
   serverIP?: string;
 }
 
@@ -49,6 +49,9 @@ export interface RunningSimulator {
   app: AppServer;
   close(): Promise<void>;
 }
+
+/** Listening on every interface names no host a client could reach. */
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 
 interface Closable {
   close(): Promise<void>;
@@ -83,7 +86,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
         updatesPerSecond: options.updatesPerSecond,
         ticking: options.ticking,
         dropEveryMs: options.dropEveryMs,
-        serverIP: options.serverIP ?? host,
+        serverIP: options.serverIP ?? (WILDCARD_HOSTS.has(host) ? '127.0.0.1' : host),
       }),
     );
     const ports = Object.fromEntries(services.map((s) => [s.key, s.port])) as Record<ServiceKey, number>;

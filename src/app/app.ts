@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, Type } from '@angular/core';
-import { IonApp, IonNav } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { PHONE_BRIDGE } from './platform/phone-bridge';
 import { PLATFORM_READY } from './platform/platform-ready';
 import { PriceSvc } from './providers/price-svc';

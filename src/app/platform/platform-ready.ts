@@ -1,5 +1,5 @@
 import { InjectionToken, inject } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 
 /** Resolves once the phone platform (or the browser) is ready; later calls resolve at once. */
 export type PlatformReady = () => Promise<unknown>;

@@ -34,6 +34,9 @@ export function provideSubscribeSvc(): Provider {
   return {
     provide: SubscribeSvc,
     useFactory: () =>
-      new SubscribeSvc({ platformReady: inject(PLATFORM_READY), openStore: inject(DOCUMENT_STORE) }),
+      new SubscribeSvc({
+        platformReady: inject(PLATFORM_READY),
+        openStore: inject(DOCUMENT_STORE),
+      }),
   };
 }

@@ -43,7 +43,8 @@ const LEVEL_MEMBERS: readonly (readonly [string, keyof QuoteItem, 'price' | 'vol
 ];
 
 /** A host name or IPv4 address alone: no scheme, port, path, query or blank. */
-const BARE_HOST = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+const BARE_HOST =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
 export function isBareHost(value: unknown): value is string {
   return typeof value === 'string' && BARE_HOST.test(value);

@@ -1,4 +1,8 @@
-import type { DocumentStore, DocumentStoreOpener, StoredDocument } from '../platform/document-store';
+import type {
+  DocumentStore,
+  DocumentStoreOpener,
+  StoredDocument,
+} from '../platform/document-store';
 import type { PlatformReady } from '../platform/platform-ready';
 import type { QuoteItem } from './quote-item';
 
@@ -61,11 +65,10 @@ export class SubscribeSvc {
 
   /** The sliding row is the caller's to close. */
   unsubscribe(item: QuoteItem, _slidingItem?: unknown): void {
-    void this.change(
-      'subscribed',
-      (list) => list.filter((ticker) => ticker !== item.ticker),
-      { createWhenMissing: false, logAnswer: true },
-    );
+    void this.change('subscribed', (list) => list.filter((ticker) => ticker !== item.ticker), {
+      createWhenMissing: false,
+      logAnswer: true,
+    });
   }
 
   private async open(): Promise<DocumentStore> {

@@ -1,11 +1,14 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonHeader, IonNav, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { provideSubscribeSvc } from '../../providers';
 import { PriceSvc } from '../../providers/price-svc';
 import type { QuoteItem } from '../../providers/quote-item';
 import { SubscribeSvc } from '../../providers/subscribe-svc';
+import { openSymbol } from '../home/open-symbol';
 import { QuoteListComponent, RowAction } from '../../shared/quote-list/quote-list';
-import { HomePage } from '../home/home';
 import { removeFavourite } from '../list/favourites';
 
 /** The favourites, shown live from the quote service's own list. */
@@ -23,12 +26,7 @@ export class FavoritePage {
   readonly items: QuoteItem[] = this.priceSvc.subItems;
 
   itemSelected(item: QuoteItem): void {
-    void this.nav.push(HomePage, {
-      symbol: item.name,
-      title: '我的自选',
-      type: item.type,
-      code: item.ticker,
-    });
+    void openSymbol(this.nav, item, '我的自选');
   }
 
   unsubscribe({ item, slidingItem }: RowAction): void {

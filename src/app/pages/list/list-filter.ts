@@ -13,7 +13,10 @@ export function bySearch(items: readonly QuoteItem[], query: string): QuoteItem[
 }
 
 /** The day (0) or night (1) session's records; undefined for every symbol. */
-export function bySession(items: readonly QuoteItem[], filter: SessionFilter): QuoteItem[] | undefined {
+export function bySession(
+  items: readonly QuoteItem[],
+  filter: SessionFilter,
+): QuoteItem[] | undefined {
   if (filter === 'tonight') return items.filter((item) => asNumber(item.type) === 1);
   if (filter === 'day') return items.filter((item) => asNumber(item.type) === 0);
   return undefined;

@@ -1,20 +1,18 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import {
-  IonHeader,
-  IonLabel,
-  IonNav,
-  IonSearchbar,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { provideSubscribeSvc } from '../../providers';
 import { PriceSvc } from '../../providers/price-svc';
 import type { QuoteItem } from '../../providers/quote-item';
 import { SubscribeSvc } from '../../providers/subscribe-svc';
+import { openSymbol } from '../home/open-symbol';
 import { QuoteListComponent, RowAction } from '../../shared/quote-list/quote-list';
-import { HomePage } from '../home/home';
 import { addFavourite, removeFavourite } from './favourites';
 import { bySession, bySearch, SessionFilter } from './list-filter';
 
@@ -71,12 +69,7 @@ export class ListPage {
   }
 
   itemSelected(item: QuoteItem): void {
-    void this.nav.push(HomePage, {
-      symbol: item.name,
-      title: '市场行情',
-      type: item.type,
-      code: item.ticker,
-    });
+    void openSymbol(this.nav, item, '市场行情');
   }
 
   subscribe({ item, slidingItem }: RowAction): void {

@@ -9,7 +9,10 @@ export function declaredCharset(contentType: string | null, head: string): strin
 }
 
 /** Decodes a body by its declared charset, UTF-8 when it declares none or one we do not know. */
-export function decodeBody(body: ArrayBuffer | Uint8Array | null, contentType: string | null): string {
+export function decodeBody(
+  body: ArrayBuffer | Uint8Array | null,
+  contentType: string | null,
+): string {
   if (!body) return '';
   const bytes = body instanceof Uint8Array ? body : new Uint8Array(body);
   // Declarations are ASCII, so a Latin-1 look at the first bytes finds them in any charset.

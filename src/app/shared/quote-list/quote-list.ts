@@ -15,14 +15,12 @@ import {
   viewChild,
   afterNextRender,
 } from '@angular/core';
-import {
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-} from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { addIcons } from 'ionicons';
 import { remove, star } from 'ionicons/icons';
 import { PriceSvc } from '../../providers/price-svc';
@@ -106,9 +104,12 @@ export class QuoteListComponent {
       `[data-ticker="${CSS.escape(ticker)}"] .cell-latest`,
     );
     if (!cell || typeof cell.animate !== 'function') return;
-    const toBlue = cell.animate([{ backgroundColor: LIST_BACKGROUND }, { backgroundColor: FLASH_COLOUR }], {
-      duration: 100,
-    });
+    const toBlue = cell.animate(
+      [{ backgroundColor: LIST_BACKGROUND }, { backgroundColor: FLASH_COLOUR }],
+      {
+        duration: 100,
+      },
+    );
     toBlue.onfinish = () => {
       cell.animate([{ backgroundColor: FLASH_COLOUR }, { backgroundColor: LIST_BACKGROUND }], {
         duration: 300,

@@ -1,0 +1,48 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+export type Tab = 'favorite' | 'list' | 'account' | 'order';
+
+export async function chooseTab(page: Page, tab: Tab): Promise<void> {
+  await page.locator(`ion-tab-button[tab=${tab}]`).click();
+  await expect(page.locator(`ion-tab[tab=${tab}]`)).not.toHaveClass(/tab-hidden/);
+}
+
+/** The drawn rows of the visible tab's quote list. */
+export function rows(page: Page, tab: Tab): Locator {
+  return page.locator(`ion-tab[tab=${tab}] ion-item-sliding[data-ticker]`);
+}
+
+export function row(page: Page, tab: Tab, ticker: string): Locator {
+  return page.locator(`ion-tab[tab=${tab}] ion-item-sliding[data-ticker="${ticker}"]`);
+}
+
+export async function drawnTickers(page: Page, tab: Tab): Promise<string[]> {
+  return rows(page, tab).evaluateAll((els) => els.map((el) => el.getAttribute('data-ticker') ?? ''));
+}
+
+/** Opens a row's sliding options and taps the option with that text. */
+export async function slideAndTap(page: Page, tab: Tab, ticker: string, option: string): Promise<void> {
+  const sliding = row(page, tab, ticker);
+  await sliding.evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'));
+  await sliding.locator('ion-item-option', { hasText: option }).click();
+}
+
+/** Records every background animation of a last-price cell, keyed by the row's ticker. */
+export async function recordFlashes(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const flashes: { ticker: string | null; to: unknown }[] = [];
+    (window as unknown as { __flashes: typeof flashes }).__flashes = flashes;
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element, keyframes, options) {
+      if (this.classList.contains('cell-latest') && Array.isArray(keyframes)) {
+        const ticker = this.closest('[data-ticker]')?.getAttribute('data-ticker') ?? null;
+        flashes.push({ ticker, to: (keyframes[keyframes.length - 1] as Keyframe)['backgroundColor'] });
+      }
+      return animate.call(this, keyframes, options);
+    };
+  });
+}
+
+export async function flashes(page: Page): Promise<{ ticker: string | null; to: unknown }[]> {
+  return page.evaluate(() => (window as unknown as { __flashes: { ticker: string | null; to: unknown }[] }).__flashes);
+}

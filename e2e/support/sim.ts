@@ -1,0 +1,56 @@
+import { io } from 'socket.io-client';
+
+export const APP_SERVER = 'http://127.0.0.1:3001';
+
+export interface SnapshotSymbol {
+  code: string;
+  cname: string;
+  mtype: number | string;
+  [member: string]: unknown;
+}
+
+export interface LogEntry {
+  at: number;
+  service: string;
+  kind: string;
+  name: string;
+  payload: unknown;
+}
+
+async function post(path: string, body: unknown = {}): Promise<unknown> {
+  const response = await fetch(`${APP_SERVER}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  return response.json();
+}
+
+/** Test controls of the simulated exchange. */
+export const sim = {
+  async log(since = 0): Promise<LogEntry[]> {
+    const response = await fetch(`${APP_SERVER}/__sim/log?since=${since}`);
+    return (await response.json()) as LogEntry[];
+  },
+  async logLength(): Promise<number> {
+    return (await sim.log()).length;
+  },
+  drop: () => post('/__sim/drop'),
+  setLatest: (code: string, n: number, silent = false) => post('/__sim/latest', { code, n, silent }),
+
+  /** The market as a client sees it on connecting, sorted the way the app sorts. */
+  snapshot(): Promise<SnapshotSymbol[]> {
+    return new Promise((resolve, reject) => {
+      const socket = io(APP_SERVER, { reconnection: false, timeout: 5000 });
+      socket.once('receiveAllSymbols', (message: { s: SnapshotSymbol[] }) => {
+        socket.close();
+        resolve([...message.s].sort((a, b) => (a.code < b.code ? -1 : a.code > b.code ? 1 : 0)));
+      });
+      socket.once('connect_error', (error) => {
+        socket.close();
+        reject(error);
+      });
+    });
+  },
+};
