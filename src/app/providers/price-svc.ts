@@ -1,7 +1,7 @@
 import { signal } from '@angular/core';
 import type { DocumentStore, DocumentStoreOpener } from '../platform/document-store';
 import type { HttpExchange } from '../platform/http/http-exchange';
-import { isSuccess } from '../platform/http/http-exchange';
+import { isSuccess } from '../platform/http/http-reply';
 import type { PlatformReady } from '../platform/platform-ready';
 import type { QuoteChannel, QuoteChannelFactory } from '../platform/quote-channel';
 import { EventChannel } from '../shared/event-channel';
@@ -179,6 +179,8 @@ export class PriceSvc {
       if (favourites?.has(fresh.ticker)) {
         fresh.isHide = false;
         this.putFavourite(fresh);
+        // A later entry of the same code in this snapshot must find it a favourite.
+        favouriteRecords.add(fresh);
       }
     }
     this.items.sort(byTicker);

@@ -14,7 +14,7 @@ export function addFavourite(
   slidingItem: ClosableRow,
 ): void {
   store.subscribe(item);
-  void slidingItem.close();
+  slidingItem.close().catch((error: unknown) => console.log(error));
   item.isHide = false;
   priceSvc.subItems.push(item);
   priceSvc.subItems.sort(byTicker);
@@ -29,7 +29,7 @@ export function removeFavourite(
   slidingItem: ClosableRow,
 ): void {
   store.unsubscribe(item, slidingItem);
-  void slidingItem.close();
+  slidingItem.close().catch((error: unknown) => console.log(error));
   item.isHide = true;
   const list = priceSvc.subItems;
   for (let i = list.length - 1; i >= 0; i--) {

@@ -9,7 +9,10 @@ export type SessionFilter = 'all' | 'day' | 'tonight';
  */
 export function bySearch(items: readonly QuoteItem[], query: string): QuoteItem[] | undefined {
   if (query.trim() === '') return undefined;
-  return items.filter((item) => String(item.name).includes(query) || item.ticker.startsWith(query));
+  // A record sent without a name must not match the text "undefined".
+  return items.filter(
+    (item) => String(item.name ?? '').includes(query) || item.ticker.startsWith(query),
+  );
 }
 
 /** The day (0) or night (1) session's records; undefined for every symbol. */

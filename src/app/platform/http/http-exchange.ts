@@ -3,16 +3,10 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { decodeBody } from './charset';
 
-/** The outcome of one exchange: it always completes, with status 0 when no response came. */
-export interface HttpReply {
-  status: number;
-  text: string;
-  contentType: string | null;
-}
+import type { HttpReply } from './http-reply';
 
-export function isSuccess(reply: HttpReply): boolean {
-  return reply.status >= 200 && reply.status < 300;
-}
+export type { HttpReply } from './http-reply';
+export { isSuccess } from './http-reply';
 
 /** The exchanges the app makes; none has a time-out or a retry. */
 export interface HttpExchange {

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryStore } from '../../testing/memory-store';
+import { pouchMemoryOpener } from '../../testing/pouch-memory';
+import { isNotFound, pouchStore, type DocumentStoreOpener, type PouchLike } from './document-store';
+
+// The fake is held to the same revision rule as the real store, so tests built on it stand.
+describe.each([
+  ['pouchStore over PouchDB in memory', pouchMemoryOpener],
+  ['the in-memory test store', () => new MemoryStore().open],
+] as [string, () => DocumentStoreOpener][])('%s', (_name, makeOpener) => {
+  it('finds nothing and fails a direct read with 404 before the first write', async () => {
+    const store = makeOpener()('pelnor');
+    await expect(store.find('subscribed')).resolves.toEqual([]);
+    await expect(store.get('subscribed')).rejects.toMatchObject({ status: 404 });
+  });
+
+  it('creates without a revision, then replaces only the current revision', async () => {
+    const store = makeOpener()('pelnor');
+    const created = await store.put({ _id: 'subscribed', list: ['A'] });
+    expect(created).toMatchObject({ ok: true, id: 'subscribed' });
+
+    const [found] = await store.find('subscribed');
+    expect(found).toEqual({ _id: 'subscribed', _rev: created.rev, list: ['A'] });
+
+    const replaced = await store.put({ _id: 'subscribed', _rev: created.rev, list: ['A', 'B'] });
+    expect(replaced.rev).not.toBe(created.rev);
+    await expect(store.get('subscribed')).resolves.toMatchObject({
+      _rev: replaced.rev,
+      list: ['A', 'B'],
+    });
+  });
+
+  it.each([
+    ['no revision for a document that exists', () => ({ _id: 'doc', list: [] })],
+    ['a stale revision', (rev: string) => ({ _id: 'doc', _rev: rev, list: [] })],
+    [
+      'a revision for a document that does not exist',
+      (rev: string) => ({ _id: 'other', _rev: rev, list: [] }),
+    ],
+  ])('refuses a write with %s (409) and leaves the store as it was', async (_case, write) => {
+    const store = makeOpener()('pelnor');
+    const first = await store.put({ _id: 'doc', list: ['kept'] });
+    await store.put({ _id: 'doc', _rev: first.rev, list: ['kept', 'too'] });
+    await expect(store.put(write(first.rev))).rejects.toMatchObject({ status: 409 });
+    await expect(store.get('doc')).resolves.toMatchObject({ list: ['kept', 'too'] });
+    await expect(store.find('other')).resolves.toEqual([]);
+  });
+
+  it('reaches the same data from every opening of a name, and none from another name', async () => {
+    const open = makeOpener();
+    await open('pelnor').put({ _id: 'history', list: ['x'] });
+    await expect(open('pelnor').get('history')).resolves.toMatchObject({ list: ['x'] });
+    await expect(open('elsewhere').find('history')).resolves.toEqual([]);
+  });
+});
+
+describe('pouchStore', () => {
+  const failing = (error: unknown): PouchLike => ({
+    get: () => Promise.reject(error),
+    put: () => Promise.reject(error),
+  });
+
+  it('passes on a lookup failure other than a missing document', async () => {
+    const broken = { status: 500, name: 'unknown_error' };
+    await expect(pouchStore(Promise.resolve(failing(broken))).find('subscribed')).rejects.toBe(
+      broken,
+    );
+  });
+
+  it('fails every operation when the store cannot be opened', async () => {
+    const opening = Promise.reject(new Error('no database'));
+    const store = pouchStore(opening);
+    await expect(store.find('a')).rejects.toThrow('no database');
+    await expect(store.get('a')).rejects.toThrow('no database');
+    await expect(store.put({ _id: 'a' })).rejects.toThrow('no database');
+  });
+
+  it.each([
+    [{ status: 404 }, true],
+    [{ status: 409 }, false],
+    [null, false],
+    [undefined, false],
+  ])('isNotFound(%j) is %s', (error, result) => {
+    expect(isNotFound(error)).toBe(result);
+  });
+});

@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { declaredCharset, decodeBody } from './charset';
+
+/** "你好" in GB2312. */
+const NI_HAO = [0xc4, 0xe3, 0xba, 0xc3];
+
+/** ASCII texts and raw byte runs, joined into one body. */
+function bytes(...parts: (string | number[])[]): Uint8Array {
+  const runs = parts.map((part) =>
+    typeof part === 'string' ? [...new TextEncoder().encode(part)] : part,
+  );
+  return Uint8Array.from(runs.flat());
+}
+
+describe('declaredCharset', () => {
+  it.each([
+    ['text/html; charset=GB2312', '', 'GB2312'],
+    ['text/xml;charset="gbk"', '', 'gbk'],
+    ['text/xml; charset = utf-8 ; x=y', '', 'utf-8'],
+    // The header wins over what the body says.
+    ['text/xml; charset=utf-8', '<?xml version="1.0" encoding="GB2312"?>', 'utf-8'],
+    ['text/xml', '<?xml version="1.0" encoding="GB2312"?><r/>', 'GB2312'],
+    [null, "  <?xml version='1.0' encoding='GBK'?>", 'GBK'],
+    [
+      'text/html',
+      '<html><meta http-equiv="Content-Type" content="text/html; charset=gb2312">',
+      'gb2312',
+    ],
+    ['text/html', '<meta charset="GBK"/>', 'GBK'],
+    ['text/html', '<html><body>charset=gbk</body>', undefined],
+    // An encoding named later than the start is no XML declaration.
+    [null, '<r><?xml encoding="GBK"?></r>', undefined],
+    [null, '', undefined],
+  ])('%j with %j declares %j', (contentType, head, charset) => {
+    expect(declaredCharset(contentType, head)).toBe(charset);
+  });
+});
+
+describe('decodeBody', () => {
+  it('decodes GB2312 bytes by the content type', () => {
+    expect(decodeBody(bytes('<r>', NI_HAO, '</r>'), 'text/xml; charset=GB2312')).toBe(
+      '<r>你好</r>',
+    );
+  });
+
+  it('decodes GBK bytes by the XML declaration when the content type names no charset', () => {
+    const body = bytes('<?xml version="1.0" encoding="GBK"?><r>', NI_HAO, '</r>');
+    expect(decodeBody(body.buffer as ArrayBuffer, 'text/xml')).toBe(
+      '<?xml version="1.0" encoding="GBK"?><r>你好</r>',
+    );
+  });
+
+  it('decodes by an HTML meta', () => {
+    const body = bytes('<html><head><meta charset="gb2312"></head><p>', NI_HAO, '</p>');
+    expect(decodeBody(body, 'text/html')).toContain('<p>你好</p>');
+  });
+
+  it.each([
+    ['no declaration', null],
+    ['an unknown charset', 'text/plain; charset=x-no-such'],
+  ])('falls back to UTF-8 for %s', (_case, contentType) => {
+    expect(decodeBody(new TextEncoder().encode('<r>你好</r>'), contentType)).toBe('<r>你好</r>');
+  });
+
+  it('gives an empty text for no body', () => {
+    expect(decodeBody(null, 'text/xml; charset=GB2312')).toBe('');
+  });
+});

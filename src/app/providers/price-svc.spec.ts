@@ -1,0 +1,618 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { FakeHttp } from '../../testing/fake-http';
+import { FakeQuoteChannels, type FakeQuoteChannel } from '../../testing/fake-quote-channel';
+import { flushMicrotasks } from '../../testing/flush';
+import { MemoryStore, StoreError } from '../../testing/memory-store';
+import { PriceSvc, type LatestMessage } from './price-svc';
+import type { QuoteItem } from './quote-item';
+
+const APP_SERVER = 'http://app.test:3001';
+const DEFAULT_HOST = '10.0.0.1';
+const HANDLED_EVENTS = [
+  'connect',
+  'disconnect',
+  'error',
+  'receiveAllSymbols',
+  'updateLatest',
+  'update3Levels',
+  'updateDelta',
+];
+
+/** A symbol object of a snapshot, every member present unless overridden. */
+function symbol(
+  code: string | number,
+  values: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    code,
+    cname: `藏品${code}`,
+    mtype: 0,
+    latest: 10,
+    delta: 0.5,
+    pc: 9.95,
+    bp1: 9.9,
+    bp2: 9.8,
+    bp3: 9.7,
+    sp1: 10.1,
+    sp2: 10.2,
+    sp3: 10.3,
+    bv1: 1,
+    bv2: 2,
+    bv3: 3,
+    sv1: 4,
+    sv2: 5,
+    sv3: 6,
+    open: 9.96,
+    high: 10.5,
+    low: 9.5,
+    ...values,
+  };
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+/** Membership and sharing as the list screens rely on them. */
+function expectConsistent(svc: PriceSvc): void {
+  const tickers = svc.items.map((item) => item.ticker);
+  expect(new Set(tickers).size).toBe(tickers.length);
+  for (const favourite of svc.subItems) {
+    expect(svc.items.find((item) => item.ticker === favourite.ticker)).toBe(favourite);
+  }
+  for (const item of svc.items) expect(item.isHide).toBe(!svc.subItems.includes(item));
+  expect(new Set(svc.subItems).size).toBe(svc.subItems.length);
+}
+
+const tickersOf = (list: readonly QuoteItem[]) => list.map((item) => item.ticker);
+const item = (svc: PriceSvc, ticker: string) =>
+  svc.items.find((record) => record.ticker === ticker)!;
+
+describe('PriceSvc', () => {
+  let http: FakeHttp;
+  let channels: FakeQuoteChannels;
+  let store: MemoryStore;
+  let svc: PriceSvc;
+  let log: MockInstance<typeof console.log>;
+
+  beforeEach(() => {
+    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    http = new FakeHttp();
+    channels = new FakeQuoteChannels();
+    store = new MemoryStore();
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  function make(platformReady: () => Promise<unknown> = () => Promise.resolve()): PriceSvc {
+    svc = new PriceSvc({
+      platformReady,
+      http,
+      openChannel: channels.open,
+      openStore: store.open,
+      appServerUrl: APP_SERVER,
+      defaultServerIP: DEFAULT_HOST,
+    });
+    return svc;
+  }
+
+  async function started(): Promise<FakeQuoteChannel> {
+    make().start();
+    await flushMicrotasks();
+    return channels.last;
+  }
+
+  function storeFavourites(...tickers: string[]): void {
+    store.seed('pelnor', { _id: 'subscribed', list: tickers });
+  }
+
+  async function snapshot(
+    channel: FakeQuoteChannel,
+    s: unknown,
+    id: unknown = 'sock-1',
+  ): Promise<void> {
+    channel.receive('receiveAllSymbols', { id, s });
+    await flushMicrotasks();
+  }
+
+  describe('start', () => {
+    it('waits for the platform, then opens channel, store and every handler within one turn', async () => {
+      const ready = deferred();
+      make(() => ready.promise).start();
+      await flushMicrotasks();
+      expect(channels.opened).toEqual([]);
+      expect(store.opened).toEqual([]);
+
+      let handledOneTurnLater: string[] = [];
+      channels.onOpen = (channel) => queueMicrotask(() => (handledOneTurnLater = channel.events()));
+      ready.resolve();
+      await flushMicrotasks();
+
+      expect(channels.last.url).toBe(APP_SERVER);
+      expect(store.opened).toEqual(['pelnor']);
+      expect(handledOneTurnLater).toEqual(expect.arrayContaining(HANDLED_EVENTS));
+    });
+
+    it('only logs connect, disconnect and channel errors', async () => {
+      const channel = await started();
+      const fault = new Error('transport');
+      channel.receive('connect', undefined);
+      channel.receive('disconnect', 'transport close');
+      channel.receive('error', fault);
+      expect(log).toHaveBeenCalledWith('connect');
+      expect(log).toHaveBeenCalledWith('disconnect');
+      expect(log).toHaveBeenCalledWith(fault);
+      expect(svc.items).toEqual([]);
+    });
+  });
+
+  describe('snapshot', () => {
+    it('builds each record with price texts, volumes and type as sent, and isHide true', async () => {
+      const channel = await started();
+      await snapshot(channel, [
+        symbol('A', {
+          latest: '12.5kg',
+          delta: -0.004,
+          pc: '9.955',
+          bv1: '30',
+          sv3: 0,
+          mtype: '1',
+        }),
+        symbol('B', { latest: undefined, high: null, low: '' }),
+      ]);
+      expect(svc.items[0]).toEqual({
+        ticker: 'A',
+        name: '藏品A',
+        isHide: true,
+        latest: '12.50',
+        delta: '-0.00',
+        type: '1',
+        pc: '9.96',
+        bp1: '9.90',
+        bp2: '9.80',
+        bp3: '9.70',
+        sp1: '10.10',
+        sp2: '10.20',
+        sp3: '10.30',
+        bv1: '30',
+        bv2: 2,
+        bv3: 3,
+        sv1: 4,
+        sv2: 5,
+        sv3: 0,
+        open: '9.96',
+        high: '10.50',
+        low: '9.50',
+      });
+      expect(svc.items[1]).toMatchObject({ latest: 'NaN', high: 'NaN', low: 'NaN' });
+      expect(svc.subItems).toEqual([]);
+      expect(log).not.toHaveBeenCalled();
+    });
+
+    it('marks the stored favourites, sharing the record of items', async () => {
+      storeFavourites('B', 'Z');
+      const channel = await started();
+      await snapshot(channel, [symbol('A'), symbol('B'), symbol('C')]);
+      expect(tickersOf(svc.subItems)).toEqual(['B']);
+      expect(svc.subItems[0]).toBe(item(svc, 'B'));
+      expectConsistent(svc);
+    });
+
+    it.each([
+      ['no stored document', undefined],
+      ['a document without a list', { _id: 'subscribed' }],
+    ])('marks no favourite with %s', async (_case, doc) => {
+      if (doc) store.seed('pelnor', doc);
+      const channel = await started();
+      await snapshot(channel, [symbol('A'), symbol('B')]);
+      expect(svc.subItems).toEqual([]);
+      expectConsistent(svc);
+    });
+
+    it('sorts both lists by ticker code unit by code unit', async () => {
+      storeFavourites('9', '100', '10');
+      const channel = await started();
+      await snapshot(channel, [symbol(9), symbol('100'), symbol('B'), symbol('10'), symbol('a')]);
+      expect(tickersOf(svc.items)).toEqual(['10', '100', '9', 'B', 'a']);
+      expect(tickersOf(svc.subItems)).toEqual(['10', '100', '9']);
+    });
+
+    it('refreshes in place on a later snapshot, keeping lists, records, type and isHide', async () => {
+      storeFavourites('B');
+      const channel = await started();
+      await snapshot(channel, [symbol('B', { mtype: 0 }), symbol('C')]);
+      const { items, subItems } = svc;
+      const [b, c] = items;
+
+      await snapshot(
+        channel,
+        [symbol('B', { mtype: 1, cname: '新名', latest: 11, bv1: '9' }), symbol('A', { mtype: 1 })],
+        'sock-2',
+      );
+
+      expect(svc.items).toBe(items);
+      expect(svc.subItems).toBe(subItems);
+      expect(tickersOf(items)).toEqual(['A', 'B', 'C']);
+      expect(items[1]).toBe(b);
+      expect(items[2]).toBe(c);
+      expect(b).toMatchObject({ name: '新名', latest: '11.00', bv1: '9', type: 0, isHide: false });
+      expect(subItems).toEqual([b]);
+      // A symbol the later snapshot leaves out keeps its last values.
+      expect(c).toMatchObject({ latest: '10.00', isHide: true });
+      expect(svc.socketId).toBe('sock-2');
+      expectConsistent(svc);
+    });
+
+    it('fires no last-price event, but bumps both revisions', async () => {
+      const channel = await started();
+      const events = vi.fn();
+      svc.onLatestUpdated.subscribe(events);
+      const revision = svc.revision();
+      const listRevision = svc.listRevision();
+      await snapshot(channel, [symbol('A')]);
+      await snapshot(channel, [symbol('A', { latest: 12 })]);
+      expect(events).not.toHaveBeenCalled();
+      expect(svc.revision()).toBeGreaterThan(revision);
+      expect(svc.listRevision()).toBeGreaterThan(listRevision);
+    });
+
+    it('sets socketId, logs and changes nothing else when the lookup fails', async () => {
+      const channel = await started();
+      await snapshot(channel, [symbol('A')], 'sock-1');
+      const before = structuredClone(svc.items);
+      const failure = new StoreError(500, 'unknown_error');
+      store.readFailure = failure;
+
+      await snapshot(channel, [symbol('A', { latest: 20 }), symbol('B')], 'sock-2');
+
+      expect(svc.socketId).toBe('sock-2');
+      expect(svc.items).toEqual(before);
+      expect(log).toHaveBeenCalledWith(expect.any(String), failure);
+    });
+
+    it.each([
+      ['missing', undefined],
+      ['no list', { A: symbol('A') }],
+    ])('sets socketId, logs and changes nothing else when s is %s', async (_case, s) => {
+      const channel = await started();
+      await snapshot(channel, [symbol('A')], 'sock-1');
+      await snapshot(channel, s, 'sock-2');
+      expect(svc.socketId).toBe('sock-2');
+      expect(tickersOf(svc.items)).toEqual(['A']);
+      expect(log).toHaveBeenCalledTimes(1);
+    });
+
+    it('skips malformed entries with a log line and keeps the rest', async () => {
+      const channel = await started();
+      await snapshot(channel, [null, 'A', 42, { cname: 'no code' }, symbol('B'), symbol('C')]);
+      expect(tickersOf(svc.items)).toEqual(['B', 'C']);
+      expect(log).toHaveBeenCalledTimes(4);
+    });
+
+    it('survives a snapshot that is no object', async () => {
+      const channel = await started();
+      channel.receive('receiveAllSymbols', null);
+      await flushMicrotasks();
+      expect(svc.items).toEqual([]);
+      expect(log).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('favourites when store and memory disagree', () => {
+    it('keeps a known symbol removed in memory out, though it is still stored', async () => {
+      storeFavourites('A', 'B');
+      const channel = await started();
+      await snapshot(channel, [symbol('A'), symbol('B')]);
+      // The list screen's removal, whose store write has not landed.
+      item(svc, 'A').isHide = true;
+      svc.subItems.splice(0, 1);
+
+      await snapshot(channel, [symbol('A'), symbol('B')]);
+
+      expect(tickersOf(svc.subItems)).toEqual(['B']);
+      expectConsistent(svc);
+    });
+
+    it('keeps a known symbol added in memory in, though it is not stored', async () => {
+      storeFavourites();
+      const channel = await started();
+      await snapshot(channel, [symbol('A'), symbol('B')]);
+      const a = item(svc, 'A');
+      a.isHide = false;
+      svc.subItems.push(a);
+
+      await snapshot(channel, [symbol('A'), symbol('B')]);
+
+      expect(svc.subItems).toEqual([a]);
+      expectConsistent(svc);
+    });
+
+    it('follows the stored list for a symbol new in a later snapshot', async () => {
+      storeFavourites('A');
+      const channel = await started();
+      await snapshot(channel, [symbol('B')]);
+      storeFavourites('A', 'C');
+      await snapshot(channel, [symbol('C'), symbol('B'), symbol('A')]);
+      expect(tickersOf(svc.subItems)).toEqual(['A', 'C']);
+      expectConsistent(svc);
+    });
+
+    it('keeps a stored favourite sent twice in one snapshot as one favourite', async () => {
+      storeFavourites('A');
+      const channel = await started();
+      await snapshot(channel, [symbol('A'), symbol('A', { latest: 11 })]);
+      expect(svc.items).toHaveLength(1);
+      expect(svc.items[0]).toMatchObject({ latest: '11.00', isHide: false });
+      expect(svc.subItems).toEqual([svc.items[0]]);
+      expectConsistent(svc);
+    });
+  });
+
+  describe('updateLatest', () => {
+    async function filled(values: Record<string, unknown> = {}): Promise<FakeQuoteChannel> {
+      storeFavourites('A');
+      const channel = await started();
+      await snapshot(channel, [symbol('A', { latest: 8.5, ...values }), symbol('B')]);
+      return channel;
+    }
+
+    it.each([
+      ['the number 8.5 against 8.50', '8.50', false, 8.5],
+      ['the text 8.5 against 8.50', '8.50', true, '8.5'],
+      ['a new number', '8.51', true, 8.51],
+      ['a new text', '9.00', true, '9'],
+      ['null', '8.50', false, null],
+      ['a missing n', '8.50', false, undefined],
+    ])('applies %s: latest %s, event fired %s', async (_case, latest, fires, n) => {
+      const channel = await filled();
+      const events = vi.fn();
+      svc.onLatestUpdated.subscribe(events);
+      channel.receive('updateLatest', n === undefined ? { code: 'A' } : { code: 'A', n });
+      await flushMicrotasks();
+      expect(item(svc, 'A').latest).toBe(latest);
+      expect(events).toHaveBeenCalledTimes(fires ? 1 : 0);
+    });
+
+    it('fires on a later turn with the message itself, latest already written in both lists', async () => {
+      const channel = await filled();
+      const seen: [LatestMessage, string][] = [];
+      svc.onLatestUpdated.subscribe((message) => seen.push([message, svc.subItems[0].latest]));
+      const message = { code: 'A', n: 9.125 };
+      channel.receive('updateLatest', message);
+      expect(seen).toEqual([]);
+      expect(svc.subItems[0].latest).toBe('9.13');
+      await flushMicrotasks();
+      expect(seen).toHaveLength(1);
+      expect(seen[0][0]).toBe(message);
+      expect(seen[0][1]).toBe('9.13');
+    });
+
+    it('leaves delta and every other field alone', async () => {
+      const channel = await filled();
+      const before = { ...item(svc, 'A') };
+      channel.receive('updateLatest', { code: 'A', n: 7 });
+      expect(item(svc, 'A')).toEqual({ ...before, latest: '7.00' });
+    });
+
+    it('ignores an unknown code without an event or a log line', async () => {
+      const channel = await filled();
+      const before = structuredClone(svc.items);
+      const events = vi.fn();
+      svc.onLatestUpdated.subscribe(events);
+      channel.receive('updateLatest', { code: 'Q', n: 1 });
+      channel.receive('updateLatest', { n: 1 });
+      await flushMicrotasks();
+      expect(svc.items).toEqual(before);
+      expect(events).not.toHaveBeenCalled();
+      expect(log).not.toHaveBeenCalled();
+    });
+
+    it('finds a record whose code was sent as a number', async () => {
+      const channel = await started();
+      await snapshot(channel, [symbol(600)]);
+      channel.receive('updateLatest', { code: 600, n: 1 });
+      channel.receive('updateLatest', { code: '600', n: 1 });
+      expect(item(svc, '600').latest).toBe('1.00');
+    });
+
+    it('loses updates before the first snapshot, even while its lookup is under way', async () => {
+      const channel = await started();
+      const events = vi.fn();
+      svc.onLatestUpdated.subscribe(events);
+      channel.receive('updateLatest', { code: 'A', n: 99 });
+      channel.receive('receiveAllSymbols', { id: 'sock-1', s: [symbol('A')] });
+      channel.receive('updateLatest', { code: 'A', n: 98 });
+      channel.receive('updateDelta', { code: 'A', pcp: 5 });
+      channel.receive('update3Levels', { code: 'A', bp1: 1 });
+      await flushMicrotasks();
+      expect(item(svc, 'A')).toMatchObject({ latest: '10.00', delta: '0.50', bp1: '9.90' });
+      expect(events).not.toHaveBeenCalled();
+    });
+
+    it('bumps revision once for the updates of one turn', async () => {
+      const channel = await filled();
+      await flushMicrotasks();
+      const revision = svc.revision();
+      channel.receive('updateLatest', { code: 'A', n: 1 });
+      channel.receive('updateLatest', { code: 'B', n: 2 });
+      expect(svc.revision()).toBe(revision);
+      await flushMicrotasks();
+      expect(svc.revision()).toBe(revision + 1);
+    });
+  });
+
+  describe('update3Levels', () => {
+    async function filled(): Promise<FakeQuoteChannel> {
+      const channel = await started();
+      await snapshot(channel, [symbol('A')]);
+      return channel;
+    }
+
+    it('changes exactly the members present, and fires nothing', async () => {
+      const channel = await filled();
+      const events = vi.fn();
+      svc.onLatestUpdated.subscribe(events);
+      const before = { ...item(svc, 'A') };
+      channel.receive('update3Levels', { code: 'A', bp1: 7.1, bv1: '30', sp2: null });
+      await flushMicrotasks();
+      expect(item(svc, 'A')).toEqual({ ...before, bp1: '7.10', bv1: '30' });
+      expect(events).not.toHaveBeenCalled();
+    });
+
+    it('writes h and l to high and low, prices as texts and volumes as sent', async () => {
+      const channel = await filled();
+      channel.receive('update3Levels', {
+        code: 'A',
+        sp1: '10.115',
+        sp2: 10.4,
+        sp3: 10.5,
+        sv1: 7,
+        sv2: '8',
+        sv3: 0,
+        bp1: 9.5,
+        bp2: '9.4',
+        bp3: 9.3,
+        bv1: 11,
+        bv2: 12,
+        bv3: '13',
+        h: 12,
+        l: '8.004',
+      });
+      expect(item(svc, 'A')).toMatchObject({
+        sp1: '10.12',
+        sp2: '10.40',
+        sp3: '10.50',
+        sv1: 7,
+        sv2: '8',
+        sv3: 0,
+        bp1: '9.50',
+        bp2: '9.40',
+        bp3: '9.30',
+        bv1: 11,
+        bv2: 12,
+        bv3: '13',
+        high: '12.00',
+        low: '8.00',
+        latest: '10.00',
+      });
+    });
+
+    it('ignores an unknown code', async () => {
+      const channel = await filled();
+      const before = structuredClone(svc.items);
+      channel.receive('update3Levels', { code: 'Q', bp1: 1 });
+      expect(svc.items).toEqual(before);
+    });
+  });
+
+  describe('updateDelta', () => {
+    it.each([
+      [-0.004, '-0.00'],
+      ['1.5', '1.50'],
+      [null, '0.50'],
+      [undefined, '0.50'],
+    ])('pcp %j leaves delta %s and fires nothing', async (pcp, delta) => {
+      const channel = await started();
+      await snapshot(channel, [symbol('A')]);
+      const events = vi.fn();
+      svc.onLatestUpdated.subscribe(events);
+      const before = { ...item(svc, 'A') };
+      channel.receive('updateDelta', { code: 'A', pcp });
+      channel.receive('updateDelta', { code: 'Q', pcp: 3 });
+      await flushMicrotasks();
+      expect(item(svc, 'A')).toEqual({ ...before, delta });
+      expect(events).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('register and unRegister', () => {
+    it('send {id, code} on the channel', async () => {
+      const channel = await started();
+      svc.register('sock-1', 'A');
+      svc.unRegister('sock-1', 'A');
+      expect(channel.sent).toEqual([
+        { event: 'register', payload: { id: 'sock-1', code: 'A' } },
+        { event: 'unRegister', payload: { id: 'sock-1', code: 'A' } },
+      ]);
+    });
+
+    it('hand an unset id on for the socket client to leave out', async () => {
+      const channel = await started();
+      svc.register(svc.socketId, 'A');
+      const [{ payload }] = channel.sent;
+      expect(JSON.stringify(payload)).toBe('{"code":"A"}');
+    });
+
+    it('log and send nothing before the channel is open', () => {
+      make();
+      expect(() => svc.register('sock-1', 'A')).not.toThrow();
+      expect(channels.opened).toEqual([]);
+      expect(log).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('trading host', () => {
+    const HOST_REQUEST = `${APP_SERVER}/getServerIP`;
+
+    it('is asked once, at construction, and read from the reply', async () => {
+      make();
+      const request = http.only(HOST_REQUEST);
+      expect(request.method).toBe('GET');
+      expect(request.body).toBeUndefined();
+      svc.start();
+      await flushMicrotasks();
+      expect(http.requests).toHaveLength(1);
+      expect(svc.serverIP).toBe(DEFAULT_HOST);
+
+      request.respond(200, JSON.stringify({ ip: 'trade.example.com' }));
+      await flushMicrotasks();
+      expect(svc.serverIP).toBe('trade.example.com');
+    });
+
+    it.each(['127.0.0.1', 'trade.example.com', 'localhost'])(
+      'accepts the bare host %j',
+      async (ip) => {
+        make();
+        http.only(HOST_REQUEST).respond(200, JSON.stringify({ ip }));
+        await flushMicrotasks();
+        expect(svc.serverIP).toBe(ip);
+        expect(log).not.toHaveBeenCalled();
+      },
+    );
+
+    it.each([
+      ['a scheme', { ip: 'http://x' }],
+      ['a port', { ip: 'host:8080' }],
+      ['a path', { ip: 'host/path' }],
+      ['a query', { ip: 'host?q' }],
+      ['a blank', { ip: ' host' }],
+      ['a trailing line break', { ip: 'host\n' }],
+      ['an empty text', { ip: '' }],
+      ['no ip', {}],
+      ['a number', { ip: 12 }],
+      ['JSON null', null],
+    ])('keeps the default and logs for an ip with %s', async (_case, reply) => {
+      make();
+      http.only(HOST_REQUEST).respond(200, JSON.stringify(reply));
+      await flushMicrotasks();
+      expect(svc.serverIP).toBe(DEFAULT_HOST);
+      expect(log).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['an error status', 500, '{"ip":"1.2.3.4"}'],
+      ['a not-found status', 404, '{"ip":"1.2.3.4"}'],
+      ['no response', 0, ''],
+      ['a reply that is no JSON', 200, '<html>1.2.3.4</html>'],
+      ['an empty reply', 200, ''],
+    ])('keeps the default and logs for %s', async (_case, status, text) => {
+      make();
+      http.only(HOST_REQUEST).respond(status, text);
+      await flushMicrotasks();
+      expect(svc.serverIP).toBe(DEFAULT_HOST);
+      expect(log).toHaveBeenCalledTimes(1);
+    });
+  });
+});

@@ -1,0 +1,44 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import { flushMicrotasks } from '../../testing/flush';
+import { openLoading } from './loading';
+
+function fakeController() {
+  const overlay = {
+    present: vi.fn(async () => undefined),
+    dismiss: vi.fn(async () => true),
+    remove: vi.fn(),
+  };
+  let resolveCreate: (value: typeof overlay) => void = () => undefined;
+  const ctrl = {
+    create: vi.fn(
+      () => new Promise<typeof overlay>((resolve) => (resolveCreate = resolve)),
+    ),
+  };
+  return { ctrl: ctrl as unknown as LoadingController, overlay, create: () => resolveCreate(overlay), raw: ctrl };
+}
+
+describe('openLoading', () => {
+  it('presents the overlay, without text, and dismisses it on close', async () => {
+    const { ctrl, overlay, create, raw } = fakeController();
+    const handle = openLoading(ctrl, 15000);
+    expect(raw.create).toHaveBeenCalledWith({ duration: 15000 });
+    create();
+    await flushMicrotasks();
+    expect(overlay.present).toHaveBeenCalled();
+    handle.close();
+    handle.close();
+    await flushMicrotasks();
+    expect(overlay.dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('never leaves an overlay up when closed before it was made', async () => {
+    const { ctrl, overlay, create } = fakeController();
+    const handle = openLoading(ctrl);
+    handle.close();
+    create();
+    await flushMicrotasks();
+    expect(overlay.present).not.toHaveBeenCalled();
+    expect(overlay.remove).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,36 @@
+import type { LoadingController } from '@ionic/angular/loading-controller';
+
+export interface LoadingHandle {
+  /** Closes this indicator; later calls do nothing. */
+  close(): void;
+}
+
+/**
+ * Lays a loading indicator without text. Closing may come before the overlay exists:
+ * the overlay is then removed as soon as it is made instead of being presented.
+ */
+export function openLoading(ctrl: LoadingController, duration?: number): LoadingHandle {
+  let closed = false;
+  const made = ctrl.create({ duration }).then(
+    async (overlay) => {
+      if (closed) {
+        overlay.remove();
+        return undefined;
+      }
+      await overlay.present();
+      if (closed) await overlay.dismiss();
+      return overlay;
+    },
+    (error: unknown) => {
+      console.log(error);
+      return undefined;
+    },
+  );
+  return {
+    close() {
+      if (closed) return;
+      closed = true;
+      void made.then((overlay) => overlay?.dismiss());
+    },
+  };
+}
