@@ -2,7 +2,8 @@ import { parseArgs } from 'node:util';
 import type { SimulatorOptions } from './index.ts';
 
 export const USAGE = `usage: tsx simulator/main.ts [--seed N] [--symbols N] [--updates-per-second N]
-       [--drop-every-ms N] [--host HOST] [--app-port N]`;
+       [--drop-every-ms N] [--host HOST] [--app-port N] [--chart-port N] [--chart-search-mode]
+       [--trading-port N] [--demo-user ID] [--demo-password TEXT]`;
 
 function integer(name: string, text: string | undefined, min: number): number | undefined {
   if (text === undefined) return undefined;
@@ -11,6 +12,13 @@ function integer(name: string, text: string | undefined, min: number): number | 
     throw new Error(`--${name} takes an integer of at least ${min}, not "${text}"`);
   }
   return n;
+}
+
+/** A logon text: the app trims what is typed, so one with blanks at its ends could never log on. */
+function logonText(name: string, text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  if (text === '' || text.trim() !== text) throw new Error(`--${name} takes a text without blanks at its ends`);
+  return text;
 }
 
 /** Reads the command line of main; throws on unknown flags and bad numbers. */
@@ -26,16 +34,32 @@ export function parseCliArgs(argv: readonly string[]): SimulatorOptions {
       'drop-every-ms': { type: 'string' },
       host: { type: 'string' },
       'app-port': { type: 'string' },
+      'chart-port': { type: 'string' },
+      'chart-search-mode': { type: 'boolean' },
+      'trading-port': { type: 'string' },
+      'demo-user': { type: 'string' },
+      'demo-password': { type: 'string' },
     },
   });
   const appPort = integer('app-port', values['app-port'], 0);
   if (appPort !== undefined && appPort > 65535) throw new Error(`--app-port ${appPort} is no port`);
+  const chartPort = integer('chart-port', values['chart-port'], 0);
+  if (chartPort !== undefined && chartPort > 65535) throw new Error(`--chart-port ${chartPort} is no port`);
+  const tradingPort = integer('trading-port', values['trading-port'], 0);
+  if (tradingPort !== undefined && tradingPort > 65535) throw new Error(`--trading-port ${tradingPort} is no port`);
   return {
     seed: integer('seed', values.seed, 0) ?? 1,
     symbolCount: integer('symbols', values.symbols, 1),
     updatesPerSecond: integer('updates-per-second', values['updates-per-second'], 0),
     dropEveryMs: integer('drop-every-ms', values['drop-every-ms'], 1),
     host: values.host ?? '127.0.0.1',
-    ports: appPort === undefined ? {} : { app: appPort },
+    ports: {
+      ...(appPort === undefined ? {} : { app: appPort }),
+      ...(chartPort === undefined ? {} : { chart: chartPort }),
+      ...(tradingPort === undefined ? {} : { trading: tradingPort }),
+    },
+    chartSearchMode: values['chart-search-mode'],
+    demoUser: logonText('demo-user', values['demo-user']),
+    demoPassword: logonText('demo-password', values['demo-password']),
   };
 }

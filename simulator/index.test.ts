@@ -12,12 +12,15 @@ describe('startSimulator', () => {
   });
 
   it('starts every service on a free port, with one shared log, and closes them', async () => {
-    sim = await startSimulator({ seed: 3, symbolCount: 2000, ticking: false, ports: { app: 0 } });
-    expect(sim.services.map((s) => s.key)).toEqual(['app']);
+    sim = await startSimulator({ seed: 3, symbolCount: 2000, ticking: false, ports: { app: 0, chart: 0, trading: 0 } });
+    expect(sim.services.map((s) => s.key)).toEqual(['app', 'chart', 'trading']);
     const app = sim.services[0]!;
     expect(app.url).toBe(`http://127.0.0.1:${sim.ports.app}`);
     expect(await (await fetch(`${app.url}/getServerIP`)).json()).toEqual({ ip: '127.0.0.1' });
-    expect(sim.log.map((e) => `${e.service} ${e.name}`)).toEqual(['app /getServerIP']);
+    const chart = sim.services[1]!;
+    expect(chart.url).toBe(`http://127.0.0.1:${sim.ports.chart}`);
+    expect(await (await fetch(`${chart.url}/config`)).json()).toMatchObject({ supports_group_request: true });
+    expect(sim.log.map((e) => `${e.service} ${e.name}`)).toEqual(['app /getServerIP', 'chart /config']);
 
     const client = io(app.url, { reconnection: false });
     try {
@@ -28,11 +31,14 @@ describe('startSimulator', () => {
     }
     await sim.close();
     await expect(fetch(`${app.url}/getServerIP`)).rejects.toThrow();
+    await expect(fetch(`${chart.url}/config`)).rejects.toThrow();
   });
 
   it('gives up the services it started when a later one cannot listen', async () => {
-    sim = await startSimulator({ ticking: false, ports: { app: 0 } });
-    await expect(startSimulator({ ticking: false, ports: { app: sim.ports.app } })).rejects.toThrow(/EADDRINUSE/);
+    sim = await startSimulator({ ticking: false, ports: { app: 0, chart: 0, trading: 0 } });
+    await expect(startSimulator({ ticking: false, ports: { app: 0, chart: sim.ports.chart, trading: 0 } })).rejects.toThrow(
+      /EADDRINUSE/,
+    );
   });
 });
 

@@ -1,21 +1,32 @@
 import { createAppServer, type AppServer } from './app-server.ts';
+import { createChartServer, type ChartServer } from './chart-server.ts';
 import { createMarket, type Market } from './market.ts';
 import type { ServiceLog } from './service.ts';
+import { createTradingServer, type TradingServer } from './trading-server.ts';
 
 export { createAppServer } from './app-server.ts';
 export type { AppServer, AppServerOptions } from './app-server.ts';
+export { createChartServer } from './chart-server.ts';
+export type { ChartRequestRecord, ChartServer, ChartServerOptions } from './chart-server.ts';
 export { createMarket } from './market.ts';
 export type { Market, MarketChange, MarketSymbol, Quote } from './market.ts';
 export type { LogEntry, ServiceLog, ServiceName } from './service.ts';
+export { createTradingServer, DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_USER } from './trading-server.ts';
+export type { TradeRequestRecord, TradingServer, TradingServerOptions } from './trading-server.ts';
+export type { Accounts, AccountSeed } from './accounts.ts';
 
 /** Services by their key in `ports`; each later service adds its key and default port here. */
 export const DEFAULT_PORTS = {
   app: 3001,
+  chart: 3000,
+  trading: 16915,
 } as const;
 export type ServiceKey = keyof typeof DEFAULT_PORTS;
 
 const SERVICE_TITLES: Record<ServiceKey, string> = {
   app: 'app server',
+  chart: 'chart server',
+  trading: 'trading server',
 };
 
 export interface SimulatorOptions {
@@ -31,6 +42,11 @@ export interface SimulatorOptions {
   ports?: Partial<Record<ServiceKey, number>>;
   /** The trading host that the app server names. Default: `host` (127.0.0.1 for a wildcard host). */
   serverIP?: string;
+  /** The chart-data server offers `/search` and `/symbols` instead of group tables. */
+  chartSearchMode?: boolean;
+  /** Id and password of the trading server's demo account. */
+  demoUser?: string;
+  demoPassword?: string;
 }
 
 export interface RunningService {
@@ -47,6 +63,8 @@ export interface RunningSimulator {
   ports: Record<ServiceKey, number>;
   services: RunningService[];
   app: AppServer;
+  chart: ChartServer;
+  trading: TradingServer;
   close(): Promise<void>;
 }
 
@@ -89,9 +107,14 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
         serverIP: options.serverIP ?? (WILDCARD_HOSTS.has(host) ? '127.0.0.1' : host),
       }),
     );
+    const chart = await start('chart', createChartServer(market, { log, searchMode: options.chartSearchMode }));
+    const trading = await start(
+      'trading',
+      createTradingServer(market, { log, demoUser: options.demoUser, demoPassword: options.demoPassword }),
+    );
     const ports = Object.fromEntries(services.map((s) => [s.key, s.port])) as Record<ServiceKey, number>;
     let closing: Promise<void> | undefined;
-    return { market, log, ports, services, app, close: () => (closing ??= closeAll()) };
+    return { market, log, ports, services, app, chart, trading, close: () => (closing ??= closeAll()) };
   } catch (err) {
     await closeAll();
     throw err;

@@ -1,5 +1,5 @@
 import { parseCliArgs, USAGE } from './cli.ts';
-import { startSimulator } from './index.ts';
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_USER, startSimulator } from './index.ts';
 
 async function main(): Promise<void> {
   let options;
@@ -12,6 +12,10 @@ async function main(): Promise<void> {
   }
   const sim = await startSimulator(options);
   for (const s of sim.services) console.log(`${s.title.padEnd(16)} ${s.url}`);
+  // The demo logon is the simulator's own, given on the command line or by default; shown so
+  // that whoever started it can log on.
+  const demoUser = options.demoUser ?? DEFAULT_DEMO_USER;
+  console.log(`${'demo account'.padEnd(16)} ${demoUser}, password ${options.demoPassword ?? DEFAULT_DEMO_PASSWORD}`);
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

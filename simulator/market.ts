@@ -48,12 +48,19 @@ export interface MarketSymbol extends Readonly<Quote> {
 
 export interface MarketChange {
   code: string;
-  reason: 'tick' | 'set';
+  /** 'trade': an order dealt against the book (`Market.trade`). */
+  reason: 'tick' | 'set' | 'trade';
   before: Quote;
   after: Quote;
 }
 
 export type ChangeListener = (changes: readonly MarketChange[]) => void;
+
+/** One part of a deal against the book: its price and quantity. */
+export interface Fill {
+  price: number;
+  qty: number;
+}
 
 export interface MarketOptions {
   seed?: number;
@@ -69,7 +76,17 @@ export interface Market {
   tick(count?: number): MarketChange[];
   /** Sets a symbol's last price (any positive price, limits ignored) and rebuilds its book. */
   setLatest(code: string, price: number): MarketChange;
-  /** Called synchronously with every batch of changes, from `tick` and `setLatest`. */
+  /**
+   * Deals up to `qty` against the opposite side of the book (a buy takes the asks from sp1 up,
+   * a sell the bids from bp1 down) at the book's prices, none worse than `limitPrice`. Takes
+   * the volume from the book; a level taken up whole moves the book away from the deal.
+   * Returns the fills in order, none when the book does not reach `limitPrice`.
+   */
+  trade(code: string, side: 'buy' | 'sell', limitPrice: number, qty: number): Fill[];
+  /**
+   * Called synchronously with every batch of changes, from `tick`, `setLatest` and `trade`.
+   * A change made by a listener reaches every listener after the batch that caused it.
+   */
   onChange(listener: ChangeListener): () => void;
 }
 
@@ -128,6 +145,7 @@ export function createMarket(options: MarketOptions = {}): Market {
   // Separate streams: adding symbols never changes how the first ones look.
   const setupRng = createRng(deriveSeed(seed, 'setup'));
   const walkRng = createRng(deriveSeed(seed, 'walk'));
+  const tradeRng = createRng(deriveSeed(seed, 'trade'));
 
   const states: SymbolState[] = [];
   for (let i = 0; i < count; i++) states.push(makeSymbol(i, setupRng));
@@ -135,9 +153,25 @@ export function createMarket(options: MarketOptions = {}): Market {
   const symbols: readonly MarketSymbol[] = states.map((s) => s.sym);
   const listeners = new Set<ChangeListener>();
 
+  /** Batches waiting for delivery while one is being delivered; undefined when idle. */
+  let pending: MarketChange[][] | undefined;
+
   function notify(changes: MarketChange[]): void {
     if (changes.length === 0) return;
-    for (const l of [...listeners]) l(changes);
+    // A listener that deals on a tick must not have its deal seen before the tick itself.
+    if (pending) {
+      pending.push(changes);
+      return;
+    }
+    pending = [changes];
+    try {
+      // The loop also reaches the batches that listeners add on the way.
+      for (const batch of pending) {
+        for (const l of [...listeners]) l(batch);
+      }
+    } finally {
+      pending = undefined;
+    }
   }
 
   function moveTo(state: SymbolState, latestCents: number, reason: MarketChange['reason'], rng: Rng): MarketChange {
@@ -183,12 +217,51 @@ export function createMarket(options: MarketOptions = {}): Market {
       notify([change]);
       return change;
     },
+    trade(code, side, limitPrice, qty) {
+      const state = byCode.get(code);
+      if (!state) throw new RangeError(`unknown symbol ${code}`);
+      if (!Number.isInteger(qty) || qty <= 0) throw new RangeError(`bad quantity ${qty}`);
+      const s = state.sym;
+      const limit = toCents(limitPrice);
+      const levels = side === 'buy' ? ASK_LEVELS : BID_LEVELS;
+      const before = copyQuote(s);
+      const fills: Fill[] = [];
+      let left = qty;
+      let emptied = false;
+      for (const [p, v] of levels) {
+        const price = toCents(s[p]);
+        if (left === 0 || s[v] <= 0 || (side === 'buy' ? price > limit : price < limit)) break;
+        const take = Math.min(left, s[v]);
+        fills.push({ price: s[p], qty: take });
+        s[v] -= take;
+        left -= take;
+        if (s[v] === 0) emptied = true;
+      }
+      const last = fills.at(-1);
+      if (!last) return fills;
+      const lastCents = toCents(last.price);
+      s.latest = last.price;
+      s.delta = deltaOf(lastCents, toCents(s.pc));
+      s.high = Math.max(s.high, s.latest);
+      s.low = Math.min(s.low, s.latest);
+      if (emptied) {
+        // The side that was taken now starts beyond the deal (a buy leaves asks above it),
+        // as far as the day's limits allow.
+        const step = side === 'buy' ? state.unit : -state.unit;
+        buildBook(state, clamp(lastCents + step, toCents(s.limitDown), toCents(s.limitUp)), tradeRng);
+      }
+      notify([{ code: s.code, reason: 'trade', before, after: copyQuote(s) }]);
+      return fills;
+    },
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
   };
 }
+
+const ASK_LEVELS = [['sp1', 'sv1'], ['sp2', 'sv2'], ['sp3', 'sv3']] as const;
+const BID_LEVELS = [['bp1', 'bv1'], ['bp2', 'bv2'], ['bp3', 'bv3']] as const;
 
 function randomVolume(rng: Rng): number {
   return randomInt(rng, 1, 2000);

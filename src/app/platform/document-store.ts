@@ -1,5 +1,3 @@
-import { InjectionToken } from '@angular/core';
-
 export interface StoredDocument {
   _id: string;
   _rev?: string;
@@ -58,18 +56,3 @@ export function pouchStore(handle: Promise<PouchLike>): DocumentStore {
   };
 }
 
-type PouchConstructor = new (name: string, options?: object) => PouchLike;
-let pouchModule: Promise<PouchConstructor> | undefined;
-
-/** Every opening of a name reaches the same IndexedDB database of the web view. */
-export const browserDocumentStore: DocumentStoreOpener = (name) => {
-  pouchModule ??= import('pouchdb-browser').then(
-    (m) => (m.default ?? m) as unknown as PouchConstructor,
-  );
-  return pouchStore(pouchModule.then((Pouch) => new Pouch(name, { auto_compaction: true })));
-};
-
-export const DOCUMENT_STORE = new InjectionToken<DocumentStoreOpener>('DOCUMENT_STORE', {
-  providedIn: 'root',
-  factory: () => browserDocumentStore,
-});

@@ -1,14 +1,15 @@
 import { inject, Provider } from '@angular/core';
-import { DOCUMENT_STORE } from '../platform/document-store';
+import { DOCUMENT_STORE } from '../platform/pouch-store';
 import { HTTP_EXCHANGE } from '../platform/http/http-exchange';
 import { PLATFORM_READY } from '../platform/platform-ready';
 import { QUOTE_CHANNEL } from '../platform/quote-channel';
 import { APP_SETTINGS } from '../settings';
 import { PriceSvc } from './price-svc';
 import { SubscribeSvc } from './subscribe-svc';
+import { TradeXmlSvc } from './trade-xml-svc';
 import { TransactionSvc } from './transaction-svc';
 
-/** The two application-wide services, one instance each. */
+/** The application-wide services, one instance each. */
 export function provideAppServices(): Provider[] {
   return [
     {
@@ -25,7 +26,17 @@ export function provideAppServices(): Provider[] {
         });
       },
     },
-    { provide: TransactionSvc, useFactory: () => new TransactionSvc() },
+    {
+      provide: TradeXmlSvc,
+      useFactory: () => {
+        const price = inject(PriceSvc);
+        return new TradeXmlSvc({ http: inject(HTTP_EXCHANGE), serverIP: () => price.serverIP });
+      },
+    },
+    {
+      provide: TransactionSvc,
+      useFactory: () => new TransactionSvc({ trade: inject(TradeXmlSvc) }),
+    },
   ];
 }
 

@@ -431,15 +431,15 @@ describe('PriceSvc', () => {
       expect(events).not.toHaveBeenCalled();
     });
 
-    it('bumps revision once for the updates of one turn', async () => {
+    it('bumps revision at each change and not for a value that did not change', async () => {
       const channel = await filled();
       await flushMicrotasks();
       const revision = svc.revision();
       channel.receive('updateLatest', { code: 'A', n: 1 });
-      channel.receive('updateLatest', { code: 'B', n: 2 });
-      expect(svc.revision()).toBe(revision);
-      await flushMicrotasks();
-      expect(svc.revision()).toBe(revision + 1);
+      expect(svc.revision()).toBeGreaterThan(revision);
+      const changed = svc.revision();
+      channel.receive('updateLatest', { code: 'A', n: 1 });
+      expect(svc.revision()).toBe(changed);
     });
   });
 

@@ -24,24 +24,6 @@ export interface PriceSvcDeps {
 
 type Message = Record<string, unknown>;
 
-/** Book members in the order they are applied, with the field each one writes. */
-const LEVEL_MEMBERS: readonly (readonly [string, keyof QuoteItem, 'price' | 'volume'])[] = [
-  ['sp1', 'sp1', 'price'],
-  ['sp2', 'sp2', 'price'],
-  ['sp3', 'sp3', 'price'],
-  ['sv1', 'sv1', 'volume'],
-  ['sv2', 'sv2', 'volume'],
-  ['sv3', 'sv3', 'volume'],
-  ['bp1', 'bp1', 'price'],
-  ['bp2', 'bp2', 'price'],
-  ['bp3', 'bp3', 'price'],
-  ['bv1', 'bv1', 'volume'],
-  ['bv2', 'bv2', 'volume'],
-  ['bv3', 'bv3', 'volume'],
-  ['h', 'high', 'price'],
-  ['l', 'low', 'price'],
-];
-
 /** A host name or IPv4 address alone: no scheme, port, path, query or blank. */
 const BARE_HOST =
   /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
@@ -78,7 +60,6 @@ export class PriceSvc {
   private socket: QuoteChannel | undefined;
   private db: DocumentStore | undefined;
   private readonly byCode = new Map<string, QuoteItem>();
-  private revisionPending = false;
 
   constructor(private readonly deps: PriceSvcDeps) {
     this.serverIP = deps.defaultServerIP;
@@ -245,16 +226,68 @@ export class PriceSvc {
     this.onLatestUpdated.emit(message as unknown as LatestMessage);
   }
 
+  /** A hot path: one property access per member, written out in the order they apply. */
   private onLevels(message: unknown): void {
     if (!isMessage(message)) return;
-    const record = this.byCode.get(String(message['code']));
-    if (!record) return;
-    const fields = record as unknown as Record<string, unknown>;
+    const r = this.byCode.get(String(message['code']));
+    if (!r) return;
+    const m = message;
     let any = false;
-    for (const [member, field, kind] of LEVEL_MEMBERS) {
-      const value = message[member];
-      if (!isPresent(value) || !differs(value, fields[field])) continue;
-      fields[field] = kind === 'price' ? priceText(value) : value;
+    let v: unknown;
+    if (isPresent((v = m['sp1'])) && differs(v, r.sp1)) {
+      r.sp1 = priceText(v);
+      any = true;
+    }
+    if (isPresent((v = m['sp2'])) && differs(v, r.sp2)) {
+      r.sp2 = priceText(v);
+      any = true;
+    }
+    if (isPresent((v = m['sp3'])) && differs(v, r.sp3)) {
+      r.sp3 = priceText(v);
+      any = true;
+    }
+    if (isPresent((v = m['sv1'])) && differs(v, r.sv1)) {
+      r.sv1 = v as SentValue;
+      any = true;
+    }
+    if (isPresent((v = m['sv2'])) && differs(v, r.sv2)) {
+      r.sv2 = v as SentValue;
+      any = true;
+    }
+    if (isPresent((v = m['sv3'])) && differs(v, r.sv3)) {
+      r.sv3 = v as SentValue;
+      any = true;
+    }
+    if (isPresent((v = m['bp1'])) && differs(v, r.bp1)) {
+      r.bp1 = priceText(v);
+      any = true;
+    }
+    if (isPresent((v = m['bp2'])) && differs(v, r.bp2)) {
+      r.bp2 = priceText(v);
+      any = true;
+    }
+    if (isPresent((v = m['bp3'])) && differs(v, r.bp3)) {
+      r.bp3 = priceText(v);
+      any = true;
+    }
+    if (isPresent((v = m['bv1'])) && differs(v, r.bv1)) {
+      r.bv1 = v as SentValue;
+      any = true;
+    }
+    if (isPresent((v = m['bv2'])) && differs(v, r.bv2)) {
+      r.bv2 = v as SentValue;
+      any = true;
+    }
+    if (isPresent((v = m['bv3'])) && differs(v, r.bv3)) {
+      r.bv3 = v as SentValue;
+      any = true;
+    }
+    if (isPresent((v = m['h'])) && differs(v, r.high)) {
+      r.high = priceText(v);
+      any = true;
+    }
+    if (isPresent((v = m['l'])) && differs(v, r.low)) {
+      r.low = priceText(v);
       any = true;
     }
     if (any) this.changed();
@@ -269,13 +302,8 @@ export class PriceSvc {
     this.changed();
   }
 
-  /** Coalesces the redraw signal to once per turn, however many records changed. */
+  /** Marks the records changed; the screens' redraws coalesce to one per frame. */
   private changed(): void {
-    if (this.revisionPending) return;
-    this.revisionPending = true;
-    queueMicrotask(() => {
-      this.revisionPending = false;
-      this.revision.update((value) => value + 1);
-    });
+    this.revision.set(this.revision() + 1);
   }
 }

@@ -1,11 +1,123 @@
 import { EventChannel } from '../shared/event-channel';
+import {
+  codeOfId,
+  ORDER_FIELD,
+  readHeaderField,
+  readRetCode,
+  readRows,
+  XmlParseError,
+  type OrderRow,
+  type TradeReply,
+  type TradeXmlSvc,
+} from './trade-xml-svc';
 
 /** One notice of newly dealt orders, a line per order. */
 export interface DealNotice {
   message: string;
 }
 
-/** The deal poll of a trading session; it tells of new deals through `onDeal`. */
+export interface TransactionSvcDeps {
+  /** Absent only where the service serves as a bare event source, as in screen tests. */
+  trade?: TradeXmlSvc;
+}
+
+export const DEAL_POLL_MS = 10_000;
+
+/** Position of the update stamp among the header's children. */
+const STAMP = 3;
+/** Ordered, nothing dealt: the one status that is not announced. */
+const ORDERED = '1';
+
+/** The line of one dealt or partly dealt order; the quantity is the one ordered. */
+function dealLine(row: OrderRow): string {
+  const no = row[ORDER_FIELD.orderNo];
+  const code = codeOfId(row[ORDER_FIELD.commodityId]);
+  return `${no}号委托(${code})成交${row[ORDER_FIELD.qty]}\n`;
+}
+
+/**
+ * The deal poll of a trading session: every 10 s it asks for the orders changed since the
+ * latest update stamp and tells of new deals through `onDeal`. Every failure is silent.
+ */
 export class TransactionSvc {
   readonly onDeal = new EventChannel<DealNotice>();
+
+  private stopped = true;
+  private stamp = '';
+  private user = '';
+  private session = '';
+  private found: OrderRow[] = [];
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(private readonly deps: TransactionSvcDeps = {}) {}
+
+  get isStop(): boolean {
+    return this.stopped;
+  }
+
+  /** The update stamp the next poll sends as UT. */
+  get last(): string {
+    return this.stamp;
+  }
+
+  /** The dealt or partly dealt rows found by the latest successful poll. */
+  get all(): readonly OrderRow[] {
+    return this.found;
+  }
+
+  start(user: string, session: string): void {
+    this.stopped = false;
+    this.stamp = String(Date.now());
+    this.user = user;
+    this.session = session;
+    // Every successful logon starts again; there is never a second timer.
+    this.cancelTimer();
+    this.timer = setInterval(() => this.run(), DEAL_POLL_MS);
+  }
+
+  /** Replies still under way are handled when they come. */
+  stop(): void {
+    this.stopped = true;
+    this.cancelTimer();
+  }
+
+  run(): void {
+    if (this.stopped) return;
+    const trade = this.deps.trade;
+    if (!trade) {
+      console.log('deal poll: no trading client');
+      return;
+    }
+    void trade
+      .myWeekorderQuery({ user: this.user, session: this.session }, this.stamp)
+      .then((reply) => this.handle(reply));
+  }
+
+  private handle(reply: TradeReply): void {
+    if (reply.status !== 200 || readRetCode(reply.text) !== '0') return;
+    this.found = [];
+    const rows = readRows(reply.text);
+    if (rows instanceof XmlParseError) {
+      console.log(`deal poll: ${rows}`);
+      return;
+    }
+    // Compared with the stamp as it is now: a reply overtaken by a later one adds nothing.
+    const stamp = readHeaderField(reply.text, STAMP);
+    if (stamp === undefined || stamp === this.stamp) return;
+    this.stamp = stamp;
+    for (const row of rows) {
+      if (row[ORDER_FIELD.status] === ORDERED) continue;
+      if (row.length <= ORDER_FIELD.qty) {
+        console.log(`deal poll: an order row of ${row.length} fields`);
+        continue;
+      }
+      this.found.push(row);
+    }
+    if (this.found.length > 0) this.onDeal.emit({ message: this.found.map(dealLine).join('') });
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
 }

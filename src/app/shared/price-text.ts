@@ -5,8 +5,26 @@ const WHOLE_NUMBER = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 /** The value's leading decimal number, or NaN when it begins with none. */
 export function readLeadingNumber(value: unknown): number {
   if (value === null || value === undefined) return NaN;
-  const match = LEADING_NUMBER.exec(typeof value === 'string' ? value : String(value));
+  const text = typeof value === 'string' ? value : String(value);
+  const plain = plainNumber(text);
+  if (plain !== undefined) return plain;
+  const match = LEADING_NUMBER.exec(text);
   return match ? Number(match[1]) : NaN;
+}
+
+/**
+ * The value of a text that starts with a digit and that Number() reads whole, which is then
+ * the same as its leading number; undefined for any other text (0x and 0b prefixes included).
+ */
+function plainNumber(text: string): number | undefined {
+  const first = text.charCodeAt(0) - 48;
+  if (!(first >= 0 && first <= 9)) return undefined;
+  if (first === 0 && text.length > 1) {
+    const second = text.charCodeAt(1) | 32;
+    if (second === 120 || second === 98 || second === 111) return undefined;
+  }
+  const number = Number(text);
+  return Number.isFinite(number) ? number : undefined;
 }
 
 /** A whole text read as a decimal number, NaN unless all of it is one. */
@@ -19,7 +37,8 @@ export function readWholeNumber(text: string): number {
  * zero, a negative value that comes to zero keeping its sign; "NaN" for no number.
  */
 export function priceText(value: unknown): string {
-  const number = readLeadingNumber(value);
+  // A number's shortest decimal text reads back as the same number: skip the text round trip.
+  const number = typeof value === 'number' ? value : readLeadingNumber(value);
   if (!Number.isFinite(number)) return 'NaN';
   // toFixed works on the exact binary value and picks the larger magnitude on a tie.
   if (Math.abs(number) < 1e21) return number.toFixed(2);
@@ -31,11 +50,13 @@ export function priceText(value: unknown): string {
  * numbers by value, a number against a text by the text's whole numeric value.
  */
 export function differs(sent: unknown, stored: unknown): boolean {
+  // Number() agrees with the whole-text reading wherever that reading yields a number, so
+  // the pattern test is needed only to confirm an equal value.
   if (typeof sent === 'number' && typeof stored === 'string') {
-    return sent !== readWholeNumber(stored);
+    return Number(stored) !== sent || !WHOLE_NUMBER.test(stored);
   }
   if (typeof sent === 'string' && typeof stored === 'number') {
-    return readWholeNumber(sent) !== stored;
+    return Number(sent) !== stored || !WHOLE_NUMBER.test(sent);
   }
   return sent !== stored;
 }

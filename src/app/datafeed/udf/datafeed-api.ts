@@ -140,4 +140,19 @@ export interface ChartDataClient {
 export type ChartDataGet = (
   url: string,
   headers: Record<string, string>,
-) => Promise<{ status: number; text: string }>;
+) => Promise<ChartDataReply>;
+
+/** What one GET gives back; `status` is 0 when no response came. */
+export interface ChartDataReply {
+  status: number;
+  text: string;
+  /** The reason phrase, when the HTTP layer has one. */
+  statusText?: string;
+}
+
+/** Why a chart-data request failed: the HTTP status and its text, and for a bad body what was wrong. */
+export interface RequestFailure {
+  status?: number;
+  statusText?: string;
+  error?: string;
+}

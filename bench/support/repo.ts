@@ -1,0 +1,50 @@
+import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+export const ROOT = resolve(__dirname, '..', '..');
+export const BUILT_APP = resolve(ROOT, 'dist', 'simulated', 'browser');
+export const BUILD_HINT =
+  'build it with `npx ng build -c simulated` or run `node scripts/bench.mjs --build`';
+
+/** Stops a benchmark that cannot run, with the reason alone rather than a stack. */
+export class CannotRun extends Error {}
+
+export function requireBuiltApp(): string {
+  const index = resolve(BUILT_APP, 'index.html');
+  if (!existsSync(index)) throw new CannotRun(`${index} is missing: ${BUILD_HINT}`);
+  return index;
+}
+
+// The repo's helper scripts are plain JavaScript without declarations; each is loaded by URL
+// and given the type of the one export used here.
+async function script<T>(name: string): Promise<T> {
+  return (await import(pathToFileURL(resolve(ROOT, 'scripts', name)).href)) as T;
+}
+
+export async function findChromium(): Promise<string | undefined> {
+  const loaded = await script<{ findChromium(): string | undefined }>('chromium.mjs');
+  return loaded.findChromium();
+}
+
+export async function serveStatic(root: string, port: number): Promise<Server> {
+  const loaded = await script<{ serveStatic(root: string, port: number): Promise<Server> }>(
+    'serve-static.mjs',
+  );
+  return loaded.serveStatic(root, port);
+}
+
+export function closeServer(server: Server): Promise<void> {
+  return new Promise((done) => {
+    server.close(() => done());
+    // A keep-alive connection from the browser must not hold the benchmark open.
+    server.closeAllConnections();
+  });
+}
+
+export function reportFailure(name: string, error: unknown): never {
+  const reason = error instanceof CannotRun ? error.message : error;
+  console.error(`${name} benchmark could not run:`, reason);
+  process.exit(1);
+}

@@ -1,0 +1,126 @@
+// npm run bench [-- quote|frames|bundle ...] [--build]
+// Runs the benchmarks in bench/ one after another; each prints its figures and writes
+// bench/results/<name>.json. Exits non-zero only when a benchmark could not run; a missed
+// goal is a figure, not a failure.
+import { spawn } from 'node:child_process';
+import { existsSync, renameSync, rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+process.chdir(fileURLToPath(new URL('..', import.meta.url)));
+
+const BENCHES = [
+  {
+    name: 'quote-handling',
+    aliases: ['quote', 'quotes'],
+    needsBuild: false,
+    timeoutMs: 15 * 60_000,
+  },
+  { name: 'list-frames', aliases: ['frames', 'list'], needsBuild: true, timeoutMs: 5 * 60_000 },
+  { name: 'bundle-size', aliases: ['bundle', 'size'], needsBuild: true, timeoutMs: 2 * 60_000 },
+];
+const BUILT = 'dist/simulated';
+const BUILT_INDEX = `${BUILT}/browser/index.html`;
+const STAGING = 'dist/.simulated-next';
+const BUILD_TIMEOUT_MS = 15 * 60_000;
+
+const args = process.argv.slice(2);
+const build = args.includes('--build');
+const wanted = args.filter((a) => !a.startsWith('--'));
+const unknown = wanted.filter((w) => !BENCHES.some((b) => b.name === w || b.aliases.includes(w)));
+if (unknown.length) {
+  console.error(
+    `unknown benchmark: ${unknown.join(', ')}; choose from ${BENCHES.map((b) => b.aliases[0]).join(', ')}`,
+  );
+  process.exit(2);
+}
+const chosen = wanted.length
+  ? BENCHES.filter((b) => wanted.includes(b.name) || b.aliases.some((a) => wanted.includes(a)))
+  : BENCHES;
+
+let current;
+
+function stopGroup(child) {
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+}
+
+// The child runs in a group of its own, so an interrupt reaches it only through here.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (current) stopGroup(current);
+    process.exit(130);
+  });
+}
+
+/** Runs a command in its own process group, so a time-out also stops the browser it started. */
+function run(command, commandArgs, timeoutMs) {
+  console.log(`\n$ ${command} ${commandArgs.join(' ')}`);
+  return new Promise((done) => {
+    const child = spawn(command, commandArgs, { stdio: 'inherit', detached: true });
+    current = child;
+    const timer = setTimeout(() => {
+      console.error(`stopped after ${timeoutMs / 60_000} min`);
+      stopGroup(child);
+    }, timeoutMs);
+    const finish = (ok) => {
+      clearTimeout(timer);
+      current = undefined;
+      done(ok);
+    };
+    child.on('error', (error) => {
+      console.error(error.message);
+      finish(false);
+    });
+    child.on('exit', (code) => finish(code === 0));
+  });
+}
+
+const couldNotRun = [];
+/**
+ * Builds beside dist/simulated and swaps it in only on success: the builder empties its output
+ * folder first, and a failed build must not take away the app the browser tests also serve.
+ */
+async function buildApp() {
+  rmSync(STAGING, { recursive: true, force: true });
+  const ok = await run(
+    'npx',
+    ['ng', 'build', '-c', 'simulated', `--output-path=${STAGING}`],
+    BUILD_TIMEOUT_MS,
+  );
+  if (!ok || !existsSync(`${STAGING}/browser/index.html`)) {
+    rmSync(STAGING, { recursive: true, force: true });
+    return false;
+  }
+  rmSync(BUILT, { recursive: true, force: true });
+  renameSync(STAGING, BUILT);
+  return true;
+}
+
+let built = existsSync(BUILT_INDEX);
+if (chosen.some((b) => b.needsBuild) && (build || !built)) {
+  console.log(
+    build ? 'building the simulated app' : `${BUILT_INDEX} is missing: building the simulated app`,
+  );
+  // Figures of an older build would pass for the tree's; the benchmarks that need it skip.
+  built = await buildApp();
+  if (!built) console.error(`the build failed; ${BUILT} is left as it was`);
+}
+
+for (const bench of chosen) {
+  if (bench.needsBuild && !built) {
+    console.error(`\n${bench.name}: skipped, the simulated app did not build`);
+    couldNotRun.push(bench.name);
+    continue;
+  }
+  if (!(await run('npx', ['tsx', `bench/${bench.name}.bench.ts`], bench.timeoutMs)))
+    couldNotRun.push(bench.name);
+}
+
+if (couldNotRun.length) {
+  console.error(`\ncould not run: ${couldNotRun.join(', ')}`);
+  process.exit(1);
+}
+console.log(`\nran ${chosen.map((b) => b.name).join(', ')}; figures in bench/results/`);

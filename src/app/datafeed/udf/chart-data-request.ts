@@ -1,0 +1,102 @@
+import type { ChartDataGet, ChartDataReply, RequestFailure } from './datafeed-api';
+
+/** One query value; lists travel comma-joined. */
+export type QueryValue =
+  string | number | boolean | null | undefined | readonly (string | number | boolean)[];
+
+/** Query pairs; they are sent in the order the object lists its keys. */
+export type QueryParams = Record<string, QueryValue>;
+
+/** Reason phrases for an HTTP layer that gives only the status. */
+const REASON_PHRASES: Readonly<Record<number, string>> = {
+  0: 'no response',
+  200: 'OK',
+  204: 'No Content',
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  408: 'Request Timeout',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  501: 'Not Implemented',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
+
+/** GET over fetch; a network failure completes with status 0, as the app's HTTP layer does. */
+export const fetchGet: ChartDataGet = async (url, headers) => {
+  try {
+    const response = await fetch(url, { headers });
+    return {
+      status: response.status,
+      statusText: response.statusText,
+      text: await response.text(),
+    };
+  } catch {
+    return { status: 0, text: '' };
+  }
+};
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A number without exponent notation: the server reads plain decimals only. */
+export function plainDecimal(value: number): string {
+  const text = String(value);
+  const match = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!match) return text;
+  const [, sign, whole, fraction = '', exponent] = match;
+  const digits = whole + fraction;
+  const point = whole.length + Number(exponent);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+function valueText(value: QueryValue): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'number') return plainDecimal(value);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean') return String(value);
+  return value
+    .map((element) => (typeof element === 'number' ? plainDecimal(element) : String(element)))
+    .join(',');
+}
+
+/** encodeURIComponent throws on a lone surrogate; UTF-8 has no form for one, so it becomes U+FFFD. */
+function wellFormed(text: string): string {
+  return text.replace(
+    /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
+    '\uFFFD',
+  );
+}
+
+/** The URL with its query: encodeURIComponent escapes every byte but letters, digits and - _ . ! ~ * ' ( ). */
+export function requestUrl(url: string, params?: QueryParams): string {
+  const pairs = Object.entries(params ?? {}).map(
+    ([key, value]) => `${key}=${encodeURIComponent(wellFormed(valueText(value)))}`,
+  );
+  return pairs.length === 0 ? url : `${url}?${pairs.join('&')}`;
+}
+
+export function failureOf(reply: ChartDataReply): RequestFailure {
+  const statusText = reply.statusText || REASON_PHRASES[reply.status] || '';
+  return { status: reply.status, statusText };
+}
+
+/** Attaches the handlers so that a throwing widget callback is logged, never left as an unhandled rejection. */
+export function settle<T>(
+  request: Promise<T>,
+  onReply: (value: T) => void,
+  onFailure: (failure: RequestFailure) => void,
+): void {
+  request
+    .then(onReply, (failure: unknown) =>
+      onFailure(isRecord(failure) ? (failure as RequestFailure) : { error: String(failure) }),
+    )
+    .catch((error: unknown) => console.error(error));
+}
