@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { SESSION_CLOCK } from './e2e/support/clock';
 
 const root = process.getuid?.() === 0;
 
@@ -34,7 +35,7 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: 'npx tsx simulator/main.ts --seed 7 --updates-per-second 4',
+      command: `npx tsx simulator/main.ts --seed 7 --updates-per-second 4 --clock ${SESSION_CLOCK}`,
       url: 'http://127.0.0.1:3001/getServerIP',
       reuseExistingServer: false,
       stdout: 'pipe',

@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 import type { SimulatorOptions } from './index.ts';
 
 export const USAGE = `usage: tsx simulator/main.ts [--seed N] [--symbols N] [--updates-per-second N]
-       [--drop-every-ms N] [--host HOST] [--app-port N] [--chart-port N] [--chart-search-mode]
+       [--drop-every-ms N] [--clock ISO-DATE-TIME] [--host HOST] [--app-port N] [--chart-port N] [--chart-search-mode]
        [--trading-port N] [--demo-user ID] [--demo-password TEXT]`;
 
 function integer(name: string, text: string | undefined, min: number): number | undefined {
@@ -19,6 +19,13 @@ function logonText(name: string, text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
   if (text === '' || text.trim() !== text) throw new Error(`--${name} takes a text without blanks at its ends`);
   return text;
+}
+
+/** A date and time the simulated clock starts from, so that sessions are open whenever tests run. */
+function clockStart(text: string): number {
+  const at = Date.parse(text);
+  if (Number.isNaN(at)) throw new Error(`--clock ${text} is no date and time`);
+  return at;
 }
 
 /** Reads the command line of main; throws on unknown flags and bad numbers. */
@@ -39,6 +46,7 @@ export function parseCliArgs(argv: readonly string[]): SimulatorOptions {
       'trading-port': { type: 'string' },
       'demo-user': { type: 'string' },
       'demo-password': { type: 'string' },
+      clock: { type: 'string' },
     },
   });
   const appPort = integer('app-port', values['app-port'], 0);
@@ -61,5 +69,6 @@ export function parseCliArgs(argv: readonly string[]): SimulatorOptions {
     chartSearchMode: values['chart-search-mode'],
     demoUser: logonText('demo-user', values['demo-user']),
     demoPassword: logonText('demo-password', values['demo-password']),
+    ...(values.clock === undefined ? {} : { clockStart: clockStart(values.clock) }),
   };
 }

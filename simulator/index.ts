@@ -47,6 +47,8 @@ export interface SimulatorOptions {
   /** Id and password of the trading server's demo account. */
   demoUser?: string;
   demoPassword?: string;
+  /** Epoch ms the chart and trading servers' clock starts from; it then runs in real time. */
+  clockStart?: number;
 }
 
 export interface RunningService {
@@ -107,10 +109,13 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
         serverIP: options.serverIP ?? (WILDCARD_HOSTS.has(host) ? '127.0.0.1' : host),
       }),
     );
-    const chart = await start('chart', createChartServer(market, { log, searchMode: options.chartSearchMode }));
+    const startedAt = Date.now();
+    const clockStart = options.clockStart;
+    const now = clockStart === undefined ? undefined : () => clockStart + (Date.now() - startedAt);
+    const chart = await start('chart', createChartServer(market, { log, searchMode: options.chartSearchMode, now }));
     const trading = await start(
       'trading',
-      createTradingServer(market, { log, demoUser: options.demoUser, demoPassword: options.demoPassword }),
+      createTradingServer(market, { log, demoUser: options.demoUser, demoPassword: options.demoPassword, now }),
     );
     const ports = Object.fromEntries(services.map((s) => [s.key, s.port])) as Record<ServiceKey, number>;
     let closing: Promise<void> | undefined;

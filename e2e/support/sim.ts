@@ -54,3 +54,12 @@ export const sim = {
     });
   },
 };
+
+export const CHART_SERVER = 'http://127.0.0.1:3000';
+export const TRADING_SERVER = 'http://127.0.0.1:16915';
+
+/** The request log of one service of the simulator. */
+export async function serviceLog(base: string, since = 0): Promise<LogEntry[]> {
+  const response = await fetch(`${base}/__sim/log?since=${since}`);
+  return (await response.json()) as LogEntry[];
+}

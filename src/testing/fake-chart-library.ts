@@ -85,6 +85,11 @@ export class FakeChart {
   series: FakeSeries[] = [];
   readonly resizes: [number, number][] = [];
   readonly logicalRanges: { from: number; to: number }[] = [];
+  /**
+   * Time-scale changes in order. The library applies them at its next frame, and a change of a
+   * bar spacing option there resets the spacing after a range set before it in the same frame.
+   */
+  readonly timeScaleChanges: ('range' | 'spacing')[] = [];
   readonly stretchFactors = new Map<number, number>();
   readonly priceScaleOptions = new Map<string, Options>();
   readonly crosshairHandlers: ((param: { time?: unknown }) => void)[] = [];
@@ -110,6 +115,10 @@ export class FakeChart {
   }
 
   applyOptions(options: Options): void {
+    const timeScale = (options['timeScale'] ?? {}) as Options;
+    if (['barSpacing', 'minBarSpacing', 'maxBarSpacing', 'rightOffset'].some((key) => key in timeScale)) {
+      this.timeScaleChanges.push('spacing');
+    }
     merge(this.merged, options);
   }
 
@@ -129,7 +138,12 @@ export class FakeChart {
   }
 
   timeScale() {
-    return { setVisibleLogicalRange: (range: { from: number; to: number }) => this.logicalRanges.push(range) };
+    return {
+      setVisibleLogicalRange: (range: { from: number; to: number }) => {
+        this.logicalRanges.push(range);
+        this.timeScaleChanges.push('range');
+      },
+    };
   }
 
   priceScale(id: string) {

@@ -1,5 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 
 declare const APP_VERSION: string | undefined;
 
@@ -11,21 +10,27 @@ export interface PhoneBridge {
   openInAppBrowser(url: string): Promise<void>;
 }
 
+/** The bridge's core loads on first use, after start-up. */
+async function isNative(): Promise<boolean> {
+  const { Capacitor } = await import('@capacitor/core');
+  return Capacitor.isNativePlatform();
+}
+
 const webVersion = typeof APP_VERSION === 'string' ? APP_VERSION : '0.0.0';
 
 export const capacitorBridge: PhoneBridge = {
   async setDefaultStatusBarStyle() {
-    if (!Capacitor.isNativePlatform()) return;
+    if (!(await isNative())) return;
     const { StatusBar, Style } = await import('@capacitor/status-bar');
     await StatusBar.setStyle({ style: Style.Default });
   },
   async hideSplashScreen() {
-    if (!Capacitor.isNativePlatform()) return;
+    if (!(await isNative())) return;
     const { SplashScreen } = await import('@capacitor/splash-screen');
     await SplashScreen.hide();
   },
   async appVersion() {
-    if (!Capacitor.isNativePlatform()) return webVersion;
+    if (!(await isNative())) return webVersion;
     const { App } = await import('@capacitor/app');
     return (await App.getInfo()).version;
   },

@@ -1,5 +1,3 @@
-import { DomHandler, DomUtils, Parser, type Options, type parseDocument } from 'htmlparser2';
-
 /**
  * One element of a parsed XML document. `children` holds the child elements only, in
  * document order, so positions do not depend on whitespace between elements. `text` is
@@ -21,95 +19,32 @@ export class XmlParseError {
   }
 }
 
-const OPTIONS: Options = { xmlMode: true, decodeEntities: true };
+type ParseXml = (text: string) => XmlNode | XmlParseError;
 
-/**
- * htmlparser2 mends anything (it closes open elements at the end, skips stray closing tags),
- * so a reply cut off in transfer would read as a shorter but valid one and rows would go
- * missing unnoticed. This parser keeps its own stack of open elements to notice that.
- */
-class CheckedParser extends Parser {
-  fault: string | undefined;
-  private readonly open: string[] = [];
+let loaded: ParseXml | undefined;
+let loading: Promise<void> | undefined;
 
-  constructor(
-    handler: DomHandler,
-    private readonly source: string,
-  ) {
-    super(handler, OPTIONS);
-  }
+export function isXmlParserLoaded(): boolean {
+  return loaded !== undefined;
+}
 
-  override onopentagname(start: number, endIndex: number): void {
-    this.open.push(this.source.slice(start, endIndex));
-    super.onopentagname(start, endIndex);
-  }
-
-  override onselfclosingtag(endIndex: number): void {
-    this.open.pop();
-    super.onselfclosingtag(endIndex);
-  }
-
-  override onclosetag(start: number, endIndex: number): void {
-    const name = this.source.slice(start, endIndex);
-    const innermost = this.open.pop();
-    if (innermost !== name) {
-      this.fault ??=
-        innermost === undefined
-          ? `closing tag </${name}> outside any element`
-          : `closing tag </${name}> inside <${innermost}>`;
-      if (innermost !== undefined) this.open.push(innermost);
-    }
-    super.onclosetag(start, endIndex);
-  }
-
-  override onend(): void {
-    if (this.open.length > 0) {
-      this.fault ??= `the text ends inside <${this.open[this.open.length - 1]}>`;
-    }
-    super.onend();
-  }
+/** Loads the parser, which stays out of the start-up bundle; every reply waits for it. */
+export function loadXmlParser(): Promise<void> {
+  loading ??= import('./xml-tree-parser').then((module) => {
+    loaded = module.parseXmlTree;
+  });
+  return loading;
 }
 
 /**
  * Parses a reply into its document element. A failure is: no document element, more than
  * one, a closing tag that does not close the innermost open element, or an element still
  * open at the end of the text. Whitespace, text, comments and processing instructions
- * outside the document element are passed over.
+ * outside the document element are passed over. The parser must have been loaded.
  */
 export function parseXml(text: string): XmlNode | XmlParseError {
-  let handlerError: Error | null = null;
-  const handler = new DomHandler((error) => (handlerError = error));
-  const parser = new CheckedParser(handler, text);
-  parser.end(text);
-  if (handlerError) return new XmlParseError(String(handlerError));
-  if (parser.fault) return new XmlParseError(parser.fault);
-  const roots = handler.root.children.filter(DomUtils.isTag);
-  if (roots.length === 0) return new XmlParseError('no document element');
-  if (roots.length > 1) return new XmlParseError('more than one document element');
-  return toNode(roots[0]);
-}
-
-/** domhandler's element type, named through htmlparser2, which is what the app depends on. */
-type DomElement = Extract<
-  ReturnType<typeof parseDocument>['children'][number],
-  { attribs: unknown }
->;
-
-function toNode(element: DomElement): XmlNode {
-  const children: XmlNode[] = [];
-  let text = '';
-  for (const child of element.children) {
-    if (DomUtils.isTag(child)) {
-      const node = toNode(child);
-      children.push(node);
-      text += node.text;
-    } else if (DomUtils.isText(child)) {
-      text += child.data;
-    } else if (DomUtils.isCDATA(child)) {
-      text += DomUtils.textContent(child);
-    }
-  }
-  return { name: element.name, children, text };
+  if (!loaded) return new XmlParseError('the XML parser is not loaded yet');
+  return loaded(text);
 }
 
 /** The element at a path of child positions below `node`, or undefined where one is absent. */

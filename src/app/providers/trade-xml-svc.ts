@@ -1,5 +1,11 @@
 import type { HttpExchange, HttpReply } from '../platform/http/http-exchange';
-import { childAt, parseXml, XmlParseError } from '../platform/xml-tree';
+import {
+  childAt,
+  isXmlParserLoaded,
+  loadXmlParser,
+  parseXml,
+  XmlParseError,
+} from '../platform/xml-tree';
 
 export { XmlParseError } from '../platform/xml-tree';
 
@@ -283,9 +289,14 @@ export class TradeXmlSvc {
   async post<R extends TradeRequest>(request: R, values: TradeValues<R>): Promise<TradeReply> {
     const body = requestText(request, values);
     const url = `http://${this.deps.serverIP()}:${PORT}${PATH}`;
+    // The parser loads beside the first exchange, so every reply can be read at once.
+    const parserLoaded = isXmlParserLoaded()
+      ? undefined
+      : loadXmlParser().catch((error: unknown) => console.log(error));
     let reply: HttpReply;
     try {
       reply = await this.deps.http.postText(url, body, CONTENT_TYPE);
+      if (parserLoaded) await parserLoaded;
     } catch {
       // The HTTP layer never rejects; should it, its error may quote the body, so it is not logged.
       reply = { status: 0, text: '', contentType: null };

@@ -17,8 +17,7 @@ export interface DealNotice {
 }
 
 export interface TransactionSvcDeps {
-  /** Absent only where the service serves as a bare event source, as in screen tests. */
-  trade?: TradeXmlSvc;
+  trade: Pick<TradeXmlSvc, 'myWeekorderQuery'>;
 }
 
 export const DEAL_POLL_MS = 10_000;
@@ -49,7 +48,7 @@ export class TransactionSvc {
   private found: OrderRow[] = [];
   private timer: ReturnType<typeof setInterval> | undefined;
 
-  constructor(private readonly deps: TransactionSvcDeps = {}) {}
+  constructor(private readonly deps: TransactionSvcDeps) {}
 
   get isStop(): boolean {
     return this.stopped;
@@ -83,12 +82,7 @@ export class TransactionSvc {
 
   run(): void {
     if (this.stopped) return;
-    const trade = this.deps.trade;
-    if (!trade) {
-      console.log('deal poll: no trading client');
-      return;
-    }
-    void trade
+    void this.deps.trade
       .myWeekorderQuery({ user: this.user, session: this.session }, this.stamp)
       .then((reply) => this.handle(reply));
   }

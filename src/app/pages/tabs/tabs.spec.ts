@@ -16,7 +16,10 @@ describe('TabsPage deal notices', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: ToastController, useValue: toast },
-        { provide: TransactionSvc, useValue: new TransactionSvc() },
+        {
+          provide: TransactionSvc,
+          useValue: new TransactionSvc({ trade: { myWeekorderQuery: vi.fn() } }),
+        },
       ],
     });
     const page = TestBed.runInInjectionContext(() => new TabsPage());
@@ -30,7 +33,10 @@ describe('TabsPage deal notices', () => {
     expect(presented).toEqual([]);
     await vi.waitFor(() => expect(presented).toHaveLength(2));
     expect(presented).toEqual([
-      expect.objectContaining({ message: '熊猫金币 买入 成交10\n生肖邮票 卖出 成交5\n', duration: 3000 }),
+      expect.objectContaining({
+        message: '熊猫金币 买入 成交10\n生肖邮票 卖出 成交5\n',
+        duration: 3000,
+      }),
       expect.objectContaining({ message: '长城纪念币 买入 成交1\n', duration: 3000 }),
     ]);
   });

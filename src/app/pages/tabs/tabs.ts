@@ -3,6 +3,7 @@ import {
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
   inject,
+  Injector,
   signal,
   Type,
 } from '@angular/core';
@@ -13,7 +14,6 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { menu, personAdd, star, statsChart } from 'ionicons/icons';
 import { TransactionSvc } from '../../providers/transaction-svc';
@@ -38,7 +38,7 @@ export class TabsPage {
   list: Type<unknown> | undefined;
   account: Type<unknown> | undefined;
   order: Type<unknown> | undefined;
-  readonly toast = inject(ToastController);
+  private readonly injector = inject(Injector);
 
   /** Tabs whose root screen has been made: a root is made when its tab is first chosen. */
   readonly opened = signal<ReadonlySet<TabName>>(new Set<TabName>(['favorite']));
@@ -70,8 +70,16 @@ export class TabsPage {
     if (!this.opened().has(name)) this.opened.update((set) => new Set(set).add(name));
   }
 
+  /** The notice controller loads with the first deal: none can come before a logon. */
   private async showDeal(message: string): Promise<void> {
-    const notice = await this.toast.create({ message, duration: 3000, cssClass: 'deal-notice' });
-    await notice.present();
+    try {
+      const { ToastController } = await import('@ionic/angular/toast-controller');
+      const notice = await this.injector
+        .get(ToastController)
+        .create({ message, duration: 3000, cssClass: 'deal-notice' });
+      await notice.present();
+    } catch (error) {
+      console.log(error);
+    }
   }
 }

@@ -155,6 +155,15 @@ export function withTransparency(color: string, transparency: number): string {
   return `rgba(${red}, ${green}, ${blue}, ${Number((1 - percent / 100).toFixed(3))})`;
 }
 
+/**
+ * Time-scale options given only when the chart is made: the library answers any later change
+ * of a bar spacing option by resetting the spacing, which undoes a visible range set just before.
+ */
+export const CREATION_TIME_SCALE = {
+  // A whole trading day of minute bars has to fit a phone's width.
+  minBarSpacing: 0.1,
+} as const;
+
 const TICK_KINDS: readonly TickKind[] = ['year', 'month', 'day', 'time', 'timeWithSeconds'];
 
 /** The whole chart's options for the look; `intraday` shows times of day on the axis. */
@@ -177,8 +186,6 @@ export function chartOptions(look: ChartLook, locale: string, intraday: boolean)
       timeVisible: intraday,
       secondsVisible: false,
       borderColor: look.horzGridColor,
-      // A whole trading day of minute bars has to fit a phone's width.
-      minBarSpacing: 0.1,
       tickMarkFormatter: (time: unknown, type: TickMarkType) =>
         typeof time === 'number' ? formatTick(time, TICK_KINDS[type] ?? 'time', locale) : null,
     },

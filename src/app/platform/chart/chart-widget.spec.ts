@@ -413,6 +413,18 @@ describe('visible range', () => {
     expect(chart.logicalRanges).toEqual([{ from: 0, to: 4 + 386 }]);
   });
 
+  it('is not undone by the steps the symbol screen takes right after it', async () => {
+    const { widget, chart } = await readyChart();
+    widget.applyOverrides({ 'scalesProperties.showRightScale': true });
+    widget.chart().setVisibleRange({ from: shanghai(2024, 5, 31, 9, 0) / 1000, to: shanghai(2024, 5, 31, 15, 30) / 1000 });
+    const line = widget.chart().createShape({ time: 0, price: 10 }, { shape: 'horizontal_line' });
+    expect(chart.timeScaleChanges.at(-1)).toBe('range');
+
+    showDaily(widget, line);
+    await feed.answerAll();
+    expect(chart.timeScaleChanges.at(-1)).toBe('range');
+  });
+
   it('keeps a range given before any bars and applies it when they come', async () => {
     feed.bars.delete('1');
     const { widget, chart } = await readyChart();

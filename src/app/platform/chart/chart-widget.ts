@@ -17,6 +17,7 @@ import { loadChartLibrary, type ChartLibrary, type ChartLibraryLoader } from './
 import {
   CHART_STYLE_CANDLES,
   CHART_STYLE_LINE,
+  CREATION_TIME_SCALE,
   VOLUME_PANE_SHARE,
   candleSeriesOptions,
   chartLook,
@@ -179,6 +180,8 @@ interface Drawable {
 interface Surface {
   library: ChartLibrary;
   chart: IChartApi;
+  /** What the chart's options were last made from; they are applied again only when it changes. */
+  optionsKey: string;
   main: Drawable | null;
   mainStyle: number;
   volume: Drawable | null;
@@ -535,13 +538,16 @@ class ChartEngine {
   private mount(library: ChartLibrary): void {
     if (this.removed) return;
     try {
+      const options = chartOptions(this.look, this.locale, isIntraday(this.currentResolution));
       const chart = library.createChart(this.root, {
-        ...chartOptions(this.look, this.locale, isIntraday(this.currentResolution)),
+        ...options,
+        timeScale: { ...options.timeScale, ...CREATION_TIME_SCALE },
         width: this.fixedWidth ?? Math.floor(this.container.clientWidth),
         height: this.height,
       });
       chart.subscribeCrosshairMove((param) => this.hover(param));
-      this.surface = { library, chart, main: null, mainStyle: 0, volume: null, volumeAverage: null };
+      const optionsKey = this.optionsKey();
+      this.surface = { library, chart, optionsKey, main: null, mainStyle: 0, volume: null, volumeAverage: null };
     } catch (error) {
       console.error('ChartWidget: the chart could not be drawn', error);
       return;
@@ -578,7 +584,11 @@ class ChartEngine {
     const surface = this.surface;
     if (!surface || this.removed) return;
     const { chart, library } = surface;
-    chart.applyOptions(chartOptions(this.look, this.locale, isIntraday(this.currentResolution)));
+    const optionsKey = this.optionsKey();
+    if (optionsKey !== surface.optionsKey) {
+      chart.applyOptions(chartOptions(this.look, this.locale, isIntraday(this.currentResolution)));
+      surface.optionsKey = optionsKey;
+    }
     const times = this.times;
     const priceFormat = linePriceFormat(this.symbolInfo?.pricescale, this.symbolInfo?.minmov);
 
@@ -621,6 +631,24 @@ class ChartEngine {
 
     this.showLegend();
     if (this.range && (!this.rangeApplied || replaced)) this.applyRange();
+    this.describe();
+  }
+
+  /** What the chart shows, on its element, for whoever inspects the page (the browser tests). */
+  private describe(): void {
+    const entities = [...this.entities.values()];
+    Object.assign(this.root.dataset, {
+      style: this.style === CHART_STYLE_LINE ? 'line' : 'candles',
+      resolution: this.currentResolution,
+      bars: String(this.bars.length),
+      lines: String(entities.filter((e) => e.kind === 'line' && e.drawn).length),
+      averages: String(entities.filter((e) => e.kind === 'average').length),
+      volume: String(this.showsVolume()),
+    });
+  }
+
+  private optionsKey(): string {
+    return JSON.stringify([this.look, this.locale, isIntraday(this.currentResolution)]);
   }
 
   private renderVolume(surface: Surface): void {

@@ -1,0 +1,57 @@
+import { vi } from 'vitest';
+
+/**
+ * Fakes of the toast, loading and popover controllers writing to one event log, so that a
+ * test sees the order in which indicators close and notices show.
+ */
+export class FakeOverlays {
+  readonly events: string[] = [];
+  /** The messages of the notices presented, in order. */
+  readonly notices: string[] = [];
+  readonly noticeOptions: Record<string, unknown>[] = [];
+  readonly popovers: Record<string, unknown>[] = [];
+
+  readonly toastCtrl = {
+    create: vi.fn(async (options: { message?: unknown; duration?: number }) => ({
+      present: async () => {
+        this.noticeOptions.push(options);
+        this.notices.push(String(options.message));
+        this.events.push(`notice ${String(options.message)}`);
+      },
+    })),
+  };
+
+  readonly loadingCtrl = {
+    create: vi.fn(async (_options?: unknown) => {
+      const overlay = {
+        present: async () => void this.events.push('loading open'),
+        dismiss: async () => {
+          this.events.push('loading close');
+          return true;
+        },
+        remove: () => void this.events.push('loading removed'),
+      };
+      return overlay;
+    }),
+  };
+
+  readonly popoverCtrl = {
+    create: vi.fn(async (options: Record<string, unknown>) => ({
+      present: async () => void this.popovers.push(options),
+    })),
+    dismiss: vi.fn(async () => {
+      this.events.push('popover close');
+      return true;
+    }),
+  };
+
+  /** How many indicators are up: opened and not yet closed or removed. */
+  openIndicators(): number {
+    let open = 0;
+    for (const event of this.events) {
+      if (event === 'loading open') open++;
+      if (event === 'loading close') open--;
+    }
+    return open;
+  }
+}
