@@ -1,0 +1,76 @@
+import { expect, type Page } from '@playwright/test';
+import { chooseTab } from './app';
+import { TRADING_SERVER } from './sim';
+
+export const DEMO_USER = '8800000001';
+export const DEMO_PASSWORD = '123456';
+
+/** Posts one request to the simulated trading server, as another client of the same account. */
+async function trade(name: string, fields: [string, string][]): Promise<string> {
+  const body =
+    `<?xml version = "1.0" encoding="gb2312"?><QVRD><REQ name="${name}">` +
+    fields.map(([k, v]) => `<${k}>${v}</${k}>`).join('') +
+    '</REQ></QVRD>';
+  const response = await fetch(`${TRADING_SERVER}/issue_tradeweb/httpXmlServlet`, { method: 'POST', body });
+  return new TextDecoder('gbk').decode(await response.arrayBuffer());
+}
+
+function rowsOf(reply: string): string[][] {
+  const list = /<RESULTLIST>(.*)<\/RESULTLIST>/s.exec(reply)?.[1] ?? '';
+  return [...list.matchAll(/<REC>(.*?)<\/REC>/gs)].map((rec) =>
+    [...rec[1].matchAll(/<(\w+)>(.*?)<\/\1>/gs)].map((field) => field[2]),
+  );
+}
+
+/** The demo account's holdings: commodity code (prefix dropped) and available quantity. */
+export async function demoHoldings(): Promise<{ code: string; available: string }[]> {
+  const logon = await trade('logon', [
+    ['USER_ID', DEMO_USER],
+    ['PASSWORD', DEMO_PASSWORD],
+    ['REGISTER_WORD', ''],
+    ['VERSIONINFO', ''],
+    ['LOGONTYPE', 'pc'],
+  ]);
+  const session = /<RETCODE>(.*?)<\/RETCODE>/.exec(logon)?.[1] ?? '';
+  const reply = await trade('holding_query', [
+    ['USER_ID', DEMO_USER],
+    ['SESSION_ID', session],
+    ['COMMODITY_ID', ''],
+    ['STARTNUM', '0'],
+    ['RECCNT', '0'],
+    ['MARKET_ID', ''],
+  ]);
+  await trade('logoff', [
+    ['USER_ID', DEMO_USER],
+    ['SESSION_ID', session],
+  ]);
+  return rowsOf(reply).map((row) => ({ code: row[0].slice(2), available: row[4] }));
+}
+
+export function loginInputs(page: Page) {
+  const inputs = page.locator('page-login ion-input input');
+  return { user: inputs.nth(0), password: inputs.nth(1) };
+}
+
+export async function logIn(page: Page, password = DEMO_PASSWORD): Promise<void> {
+  await chooseTab(page, 'order');
+  const { user, password: secret } = loginInputs(page);
+  await user.fill(DEMO_USER);
+  await secret.fill(password);
+  await page.locator('page-login ion-button', { hasText: '确定' }).click();
+}
+
+export function notice(page: Page, text: string | RegExp) {
+  return page.locator('ion-toast').filter({ hasText: text });
+}
+
+export const order = (page: Page) => page.locator('page-order');
+
+/** Types into the order screen's search bar. */
+export async function searchOrder(page: Page, text: string): Promise<void> {
+  await order(page).locator('ion-searchbar input').fill(text);
+}
+
+export async function waitForLoading(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
