@@ -1,7 +1,7 @@
 import type { ChartDataClient } from '../../datafeed/udf/datafeed-api';
 import type { ChartWidgetOptions } from '../../platform/chart';
 
-const DISABLED_FEATURES = [
+export const DISABLED_FEATURES: readonly string[] = [
   'use_localstorage_for_settings',
   'border_around_the_chart',
   'context_menus',
@@ -18,13 +18,13 @@ const DISABLED_FEATURES = [
   'chart_property_page_style',
 ];
 
-const ENABLED_FEATURES = [
+const ENABLED_FEATURES: readonly string[] = [
   'dont_show_boolean_study_arguments',
   'narrow_chart_enabled',
   'remove_library_container_border',
 ];
 
-const OVERRIDES: Record<string, string | number | boolean> = {
+export const OVERRIDES: Readonly<Record<string, string | number | boolean>> = {
   'paneProperties.background': '#222222',
   'paneProperties.vertGridProperties.color': '#454545',
   'paneProperties.horzGridProperties.color': '#454545',
@@ -48,7 +48,7 @@ const OVERRIDES: Record<string, string | number | boolean> = {
   'scalesProperties.showRightScale': false,
 };
 
-const STUDIES_OVERRIDES: Record<string, string | number | boolean> = {
+export const STUDIES_OVERRIDES: Readonly<Record<string, string | number | boolean>> = {
   'volume.volume.color.0': '#6ba583',
   'volume.volume.color.1': '#d75442',
   'volume.volume.transparency': 0,
