@@ -46,8 +46,8 @@ export interface AppServer {
 /** Wire value: the protocol lets prices and volumes travel as numbers or as numeric texts. */
 export type WireValue = number | string;
 
-/** Batch interval of the tick timer: high rates become a few larger batches, not many timers. */
-const TICK_INTERVAL_MS = 50;
+/** Batch interval of the tick timer: high rates become small batches spread over each second, as a live feed sends them. */
+const TICK_INTERVAL_MS = 10;
 
 const SNAPSHOT_FIELDS = [
   'code', 'cname', 'mtype', 'latest', 'delta', 'pc',
