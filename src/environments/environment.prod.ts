@@ -13,5 +13,5 @@ export const settings: AppSettings = {
   firmName: '会员单位',
   firmPhone: '000-00000000',
   firmAddress: { city: '市', district: '区', street: '街道' },
-  appStoreUrl: 'market://details?id=com.velmora.corisan',
+  appStoreUrl: 'https://appstore.invalid/o/simple.jsp?pkgname=com.velmora.corisan',
 };

@@ -10,5 +10,5 @@ export const settings: AppSettings = {
   firmName: '模拟会员',
   firmPhone: '000-00000000',
   firmAddress: { city: '模拟市', district: '模拟区', street: '模拟路1号' },
-  appStoreUrl: 'market://details?id=com.velmora.corisan',
+  appStoreUrl: 'https://appstore.invalid/o/simple.jsp?pkgname=com.velmora.corisan',
 };
