@@ -1,4 +1,4 @@
-// npm run bench [-- quote|frames|bundle ...] [--build]
+// npm run bench [-- quote|frames|bundle|adapter|chart|memory|order ...] [--build]
 // Runs the benchmarks in bench/ one after another; each prints its figures and writes
 // bench/results/<name>.json. Exits non-zero only when a benchmark could not run; a missed
 // goal is a figure, not a failure.
@@ -17,6 +17,26 @@ const BENCHES = [
   },
   { name: 'list-frames', aliases: ['frames', 'list'], needsBuild: true, timeoutMs: 5 * 60_000 },
   { name: 'bundle-size', aliases: ['bundle', 'size'], needsBuild: true, timeoutMs: 2 * 60_000 },
+  {
+    name: 'adapter-conversion',
+    aliases: ['adapter', 'conversion'],
+    needsBuild: false,
+    timeoutMs: 5 * 60_000,
+  },
+  { name: 'chart-draw', aliases: ['chart', 'draw'], needsBuild: false, timeoutMs: 10 * 60_000 },
+  // These two may first wait up to 15 min for the simulator's ports, held by a browser-test run.
+  {
+    name: 'symbol-memory',
+    aliases: ['memory', 'symbol'],
+    needsBuild: true,
+    timeoutMs: 30 * 60_000,
+  },
+  {
+    name: 'order-latency',
+    aliases: ['order', 'latency'],
+    needsBuild: true,
+    timeoutMs: 25 * 60_000,
+  },
 ];
 const BUILT = 'dist/simulated';
 const BUILT_INDEX = `${BUILT}/browser/index.html`;

@@ -43,6 +43,15 @@ export function closeServer(server: Server): Promise<void> {
   });
 }
 
+/** Bounds a wait that has no time-out of its own, such as page.evaluate. */
+export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new CannotRun(`${what} took longer than ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 export function reportFailure(name: string, error: unknown): never {
   const reason = error instanceof CannotRun ? error.message : error;
   console.error(`${name} benchmark could not run:`, reason);

@@ -21,7 +21,13 @@ export function parseResolution(resolution: Resolution): ParsedResolution | null
   if (!match || (match[1] === '' && match[2] === '')) return null;
   const count = match[1] === '' ? 1 : Number(match[1]);
   if (!Number.isSafeInteger(count) || count <= 0) return null;
-  const units: Record<string, ResolutionUnit> = { '': 'minute', S: 'second', D: 'day', W: 'week', M: 'month' };
+  const units: Record<string, ResolutionUnit> = {
+    '': 'minute',
+    S: 'second',
+    D: 'day',
+    W: 'week',
+    M: 'month',
+  };
   return { unit: units[match[2]], count };
 }
 
@@ -114,13 +120,42 @@ export function isKnownTimeZone(timeZone: string): boolean {
   }
 }
 
+/**
+ * Offsets by zone and quarter hour: zones change their offset only at whole quarter hours,
+ * and asking the platform for each of thousands of bars is what drawing them costs most.
+ */
+const offsetCache = new Map<string, number>();
+const OFFSET_CACHE_LIMIT = 20_000;
+const QUARTER_HOUR = 900;
+
 /** The zone's offset from UTC at the given instant, in seconds (+28 800 for Asia/Shanghai). */
 export function zoneOffsetSeconds(timeZone: string, epochSeconds: number): number {
+  const key = `${timeZone}|${Math.floor(epochSeconds / QUARTER_HOUR)}`;
+  let offset = offsetCache.get(key);
+  if (offset === undefined) {
+    if (offsetCache.size >= OFFSET_CACHE_LIMIT) offsetCache.clear();
+    offset = platformOffsetSeconds(
+      timeZone,
+      Math.floor(epochSeconds / QUARTER_HOUR) * QUARTER_HOUR,
+    );
+    offsetCache.set(key, offset);
+  }
+  return offset;
+}
+
+function platformOffsetSeconds(timeZone: string, epochSeconds: number): number {
   const parts: Record<string, number> = {};
   for (const part of zoneFormat(timeZone).formatToParts(new Date(epochSeconds * 1000))) {
     if (part.type !== 'literal') parts[part.type] = Number(part.value);
   }
-  const wall = Date.UTC(parts['year'], parts['month'] - 1, parts['day'], parts['hour'], parts['minute'], parts['second']);
+  const wall = Date.UTC(
+    parts['year'],
+    parts['month'] - 1,
+    parts['day'],
+    parts['hour'],
+    parts['minute'],
+    parts['second'],
+  );
   return wall / 1000 - epochSeconds;
 }
 
@@ -142,7 +177,11 @@ export function chartTimes(barTimesMs: readonly number[], timeZone: string): num
 }
 
 /** The chart time of a bar that follows a bar at chart time `previous` (none for the first). */
-export function nextChartTime(previous: number | undefined, barTimeMs: number, timeZone: string): number {
+export function nextChartTime(
+  previous: number | undefined,
+  barTimeMs: number,
+  timeZone: string,
+): number {
   const time = toZoneSeconds(barTimeMs / 1000, timeZone);
   return previous !== undefined && time <= previous ? previous + 1 : time;
 }
@@ -196,10 +235,19 @@ export function formatTick(chartSeconds: number, kind: TickKind, locale: string)
 }
 
 /** The crosshair's time label: the date, and the time of day for intraday bars. */
-export function formatCrosshairTime(chartSeconds: number, intraday: boolean, locale: string): string {
+export function formatCrosshairTime(
+  chartSeconds: number,
+  intraday: boolean,
+  locale: string,
+): string {
   const date: Intl.DateTimeFormatOptions = { year: 'numeric', month: '2-digit', day: '2-digit' };
   const format = intraday
-    ? cachedFormat(locale, 'crosshairTime', { ...date, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+    ? cachedFormat(locale, 'crosshairTime', {
+        ...date,
+        hour: '2-digit',
+        minute: '2-digit',
+        hourCycle: 'h23',
+      })
     : cachedFormat(locale, 'crosshairDate', date);
   return format.format(chartSeconds * 1000);
 }
@@ -207,7 +255,11 @@ export function formatCrosshairTime(chartSeconds: number, intraday: boolean, loc
 // The axis asks for labels on every repaint; formats are costly to make.
 const labelFormats = new Map<string, Intl.DateTimeFormat>();
 
-function cachedFormat(locale: string, name: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+function cachedFormat(
+  locale: string,
+  name: string,
+  options: Intl.DateTimeFormatOptions,
+): Intl.DateTimeFormat {
   const key = `${locale}|${name}`;
   let format = labelFormats.get(key);
   if (!format) {

@@ -1,0 +1,264 @@
+// What the chart widget adds on top of the drawing library when bars arrive, and the daily switch.
+// npx tsx bench/chart-draw.bench.ts [--runs N]
+import { resolve } from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { build } from 'esbuild';
+import type { ChartDrawPage, Measured } from './support/chart-draw-page';
+import { CannotRun, ROOT, findChromium, reportFailure, within } from './support/repo';
+import { goalLine, grouped, median, round, writeResult } from './support/results';
+
+function option(name: string, fallback: number, min: number, max: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  if (!Number.isInteger(value) || value < min || value > max)
+    throw new CannotRun(`--${name} needs a whole number from ${min} to ${max}`);
+  return value;
+}
+
+const RUNS = option('runs', 20, 1, 200);
+const WARM_UPS = 3;
+const COUNTS = [390, 5_000];
+const DAILY_BARS = 250;
+const GOAL_OVERHEAD = 0.5;
+
+/** The page's script: the widget, its data client and the library, bundled as the app would. */
+async function pageScript(): Promise<string> {
+  const result = await build({
+    entryPoints: [resolve(ROOT, 'bench', 'support', 'chart-draw-page.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    // As in a production build, where Angular's development checks are compiled out.
+    define: { ngDevMode: 'false' },
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
+type Variant = keyof ChartDrawPage;
+
+async function measure(
+  page: Page,
+  variant: Variant,
+  ...args: (number | boolean)[]
+): Promise<Measured> {
+  // Sent as text: a function passed to evaluate would carry the transpiler's helpers with it.
+  return (await within(
+    page.evaluate(`chartDrawBench.${variant}(${args.join(', ')})`),
+    30_000,
+    variant,
+  )) as Measured;
+}
+
+interface Series {
+  frameMs: number[];
+  workMs: number[];
+}
+
+const newSeries = (): Series => ({ frameMs: [], workMs: [] });
+
+interface Figures {
+  frameMs: number;
+  workMs: number;
+}
+
+function summary(series: Series): Figures {
+  return { frameMs: median(series.frameMs), workMs: median(series.workMs) };
+}
+
+const overhead = (ours: number, theirs: number) => ours / theirs - 1;
+const percent = (share: number) => {
+  const whole = Math.round(share * 100);
+  return `${whole >= 0 ? '+' : ''}${whole === 0 ? 0 : whole}%`;
+};
+
+async function main(): Promise<void> {
+  const executablePath = await findChromium();
+  if (!executablePath) throw new CannotRun('no Chromium found: install it or set CHROMIUM_PATH');
+  const script = await pageScript();
+
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
+    });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    });
+    const page = await context.newPage();
+    page.setDefaultTimeout(60_000);
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning') warnings.push(message.text());
+    });
+    await page.setContent(
+      '<!doctype html><html><head><meta charset="utf-8"><style>body{margin:0;background:#222}</style></head><body></body></html>',
+    );
+    await page.addScriptTag({ content: script });
+    if (!(await page.evaluate('typeof chartDrawBench === "object"')))
+      throw new CannotRun(`the page script did not start: ${pageErrors[0] ?? 'no error shown'}`);
+
+    const byCount = new Map<number, Record<string, Series>>();
+    for (const count of COUNTS) {
+      byCount.set(count, {
+        libraryHandOver: newSeries(),
+        widgetHandOver: newSeries(),
+        widgetHandOverVolume: newSeries(),
+        libraryFromNew: newSeries(),
+        widgetFromNew: newSeries(),
+      });
+    }
+    const daily = newSeries();
+
+    const round_ = async (keep: boolean, index: number) => {
+      for (const count of COUNTS) {
+        const runs: [string, () => Promise<Measured>][] = [
+          ['libraryHandOver', () => measure(page, 'libraryHandOver', count)],
+          ['widgetHandOver', () => measure(page, 'widgetHandOver', count, false)],
+          ['widgetHandOverVolume', () => measure(page, 'widgetHandOver', count, true)],
+          ['libraryFromNew', () => measure(page, 'libraryFromNew', count)],
+          ['widgetFromNew', () => measure(page, 'widgetFromNew', count)],
+        ];
+        // A different first variant each round, so that no variant always follows the same one.
+        for (let k = 0; k < runs.length; k++) {
+          const [name, run] = runs[(k + index) % runs.length];
+          const measured = await run();
+          if (!keep) continue;
+          const series = byCount.get(count)![name];
+          series.frameMs.push(measured.frameMs);
+          series.workMs.push(measured.workMs);
+        }
+      }
+      const measured = await measure(page, 'dailySwitch', DAILY_BARS);
+      if (keep) {
+        daily.frameMs.push(measured.frameMs);
+        daily.workMs.push(measured.workMs);
+      }
+    };
+    for (let i = 0; i < WARM_UPS; i++) await round_(false, i);
+    for (let i = 0; i < RUNS; i++) await round_(true, i);
+
+    console.log(
+      `chart draw: a ${390}x300 chart at 2x in headless Chromium ${browser.version()}, median of ${RUNS} runs after ${WARM_UPS} warm-ups; ` +
+        'frame = until two animation frames after the data went in, work = script of the hand-over + the paint after it',
+    );
+    const results: Record<string, unknown> = {};
+    let worstFrame = -Infinity;
+    let worstWork = -Infinity;
+    for (const count of COUNTS) {
+      const s = byCount.get(count)!;
+      const lib = summary(s['libraryHandOver']);
+      const ours = summary(s['widgetHandOver']);
+      const withVolume = summary(s['widgetHandOverVolume']);
+      const libNew = summary(s['libraryFromNew']);
+      const oursNew = summary(s['widgetFromNew']);
+      const frameShare = overhead(ours.frameMs, lib.frameMs);
+      const workShare = overhead(ours.workMs, lib.workMs);
+      worstFrame = Math.max(worstFrame, frameShare);
+      worstWork = Math.max(worstWork, workShare);
+      const row = (label: string, m: Figures, against?: Figures) => {
+        const hasWork = !Number.isNaN(m.workMs);
+        let text = `    ${label.padEnd(55)} frame ${m.frameMs.toFixed(1).padStart(6)} ms`;
+        text += hasWork ? `   work ${m.workMs.toFixed(1).padStart(6)} ms` : ' '.repeat(17);
+        if (against) {
+          text += `   ${percent(overhead(m.frameMs, against.frameMs)).padStart(5)} frame`;
+          if (hasWork) text += `, ${percent(overhead(m.workMs, against.workMs))} work`;
+        }
+        return text.trimEnd();
+      };
+      console.log(`  ${grouped(count)} one-minute bars`);
+      console.log(row('library: setData on a drawn line series', lib));
+      console.log(row('widget: bars handed over, line only', ours, lib));
+      console.log(row('widget: bars handed over, with volume (symbol screen)', withVolume, lib));
+      console.log(row('library: createChart + addSeries(LineSeries) + setData', libNew));
+      console.log(row('widget: new ChartWidget to its first frame, line only', oursNew, libNew));
+      results[String(count)] = {
+        libraryHandOver: { ...roundAll(lib), runs: roundList(s['libraryHandOver']) },
+        widgetHandOver: { ...roundAll(ours), runs: roundList(s['widgetHandOver']) },
+        widgetHandOverWithVolume: {
+          ...roundAll(withVolume),
+          runs: roundList(s['widgetHandOverVolume']),
+        },
+        libraryFromNew: {
+          frameMs: round(libNew.frameMs),
+          runs: roundList(s['libraryFromNew']).frameMs,
+        },
+        widgetFromNew: {
+          frameMs: round(oursNew.frameMs),
+          runs: roundList(s['widgetFromNew']).frameMs,
+        },
+        overheadOverSetData: { frame: round(frameShare, 3), work: round(workShare, 3) },
+      };
+    }
+    const dailySummary = summary(daily);
+    console.log(
+      `  daily switch: setResolution('D') with ${DAILY_BARS} bars, then candles and a 26-bar average: ` +
+        `frame ${dailySummary.frameMs.toFixed(1)} ms, work ${dailySummary.workMs.toFixed(1)} ms`,
+    );
+    const met = worstFrame <= GOAL_OVERHEAD;
+    const workMet = worstWork <= GOAL_OVERHEAD;
+    console.log(
+      `  ${goalLine(met, `the widget's hand-over (line only) adds at most ${GOAL_OVERHEAD * 100}% over setData to the first frame`)} ` +
+        `(worst ${percent(worstFrame)}); in work: ${workMet ? 'met' : 'MISSED'} (worst ${percent(worstWork)})`,
+    );
+    console.log(
+      '  note: headless frames come at about 60 Hz, so the frame figure moves in steps of 16.7 ms; work shows the cost below that step',
+    );
+    if (pageErrors.length)
+      console.log(`  page errors: ${pageErrors.length}, first: ${pageErrors[0]}`);
+    if (warnings.length)
+      console.log(`  console warnings: ${warnings.length}, first: ${warnings[0]}`);
+
+    const file = writeResult('chart-draw', {
+      runs: RUNS,
+      viewport: { width: 390, height: 844, deviceScaleFactor: 2 },
+      chart: { width: 390, height: 300 },
+      chromium: browser.version(),
+      byBars: results,
+      dailySwitch: { bars: DAILY_BARS, ...roundAll(dailySummary), runs: roundList(daily) },
+      pageErrors,
+      warnings: warnings.slice(0, 20),
+      goal: {
+        overheadAtMost: GOAL_OVERHEAD,
+        worstFrameOverhead: round(worstFrame, 3),
+        worstWorkOverhead: round(worstWork, 3),
+        met,
+        workMet,
+      },
+    });
+    console.log(`  written to ${file}`);
+  } finally {
+    await browser?.close().catch(() => undefined);
+  }
+}
+
+function roundAll(m: { frameMs: number; workMs: number }): { frameMs: number; workMs: number } {
+  return { frameMs: round(m.frameMs), workMs: round(m.workMs) };
+}
+
+function roundList(s: Series): { frameMs: number[]; workMs: number[] } {
+  return { frameMs: s.frameMs.map((v) => round(v)), workMs: s.workMs.map((v) => round(v)) };
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => reportFailure('chart draw', error),
+);

@@ -1,0 +1,149 @@
+// The built app in headless Chromium against the simulator on its fixed ports, for the
+// benchmarks that go through the app's screens.
+import { execFileSync } from 'node:child_process';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { SESSION_CLOCK } from '../../e2e/support/clock';
+import { DEFAULT_PORTS, startSimulator, type RunningSimulator } from '../../simulator/index.ts';
+import {
+  BUILT_APP,
+  CannotRun,
+  closeServer,
+  findChromium,
+  requireBuiltApp,
+  serveStatic,
+} from './repo';
+
+export { SESSION_CLOCK };
+
+/**
+ * The page's clock is faked at whole milliseconds, event stamps included. A script added before
+ * the clock runs before it is faked, and keeps the real performance object for timings.
+ */
+const KEEP_REAL_CLOCK = `window.__benchPerformance = performance;
+window.__benchNow = performance.now.bind(performance);`;
+
+export interface LiveApp {
+  sim: RunningSimulator;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  pageErrors: string[];
+  close(): Promise<void>;
+}
+
+/** The simulator's ports that the built app connects to. */
+const FIXED_PORTS = [DEFAULT_PORTS.app, DEFAULT_PORTS.chart, DEFAULT_PORTS.trading];
+
+function listening(ports: readonly number[]): number[] {
+  let table = '';
+  try {
+    table = execFileSync('ss', ['-ltnH'], { encoding: 'utf8' });
+  } catch {
+    // Without ss the start of the simulator says whether a port is taken.
+    return [];
+  }
+  return ports.filter((port) => new RegExp(`:${port}\\s`).test(table));
+}
+
+/**
+ * Waits, within `limitMs`, until no one listens on the simulator's ports: another run of the
+ * browser tests may hold them for a while, and it is not ours to stop.
+ */
+export async function waitForFreePorts(limitMs: number, everyMs = 15_000): Promise<void> {
+  const until = Date.now() + limitMs;
+  for (;;) {
+    const taken = listening(FIXED_PORTS);
+    if (taken.length === 0) return;
+    if (Date.now() + everyMs > until) {
+      throw new CannotRun(
+        `ports ${taken.join(', ')} on 127.0.0.1 stayed taken for ${limitMs / 60_000} min ` +
+          '(a simulator, `npm start` or the browser tests still running?)',
+      );
+    }
+    console.log(`  waiting: ports ${taken.join(', ')} are taken; next look in ${everyMs / 1000} s`);
+    await new Promise((done) => setTimeout(done, everyMs));
+  }
+}
+
+/**
+ * Starts the simulator with its clocks at a weekday morning in the day session, serves the built
+ * app and opens it at phone size with the page's clock at the same moment. Everything started
+ * here stops in `close()`, also when a later step fails.
+ */
+export async function openLiveApp(options: { portWaitMs?: number } = {}): Promise<LiveApp> {
+  requireBuiltApp();
+  const executablePath = await findChromium();
+  if (!executablePath) throw new CannotRun('no Chromium found: install it or set CHROMIUM_PATH');
+  await waitForFreePorts(options.portWaitMs ?? 15 * 60_000);
+
+  const clock = Date.parse(SESSION_CLOCK);
+  let sim: RunningSimulator | undefined;
+  let server: Server | undefined;
+  let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close().catch(() => undefined);
+    if (server) await closeServer(server);
+    await sim?.close();
+  };
+  try {
+    try {
+      sim = await startSimulator({
+        seed: 7,
+        updatesPerSecond: 4,
+        clockStart: clock,
+        ports: { ...DEFAULT_PORTS },
+      });
+    } catch (error) {
+      if ((error as { code?: string }).code === 'EADDRINUSE')
+        throw new CannotRun(`a port of the simulator was taken: ${(error as Error).message}`);
+      throw error;
+    }
+    server = await serveStatic(BUILT_APP, 0);
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
+    });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    });
+    const page = await context.newPage();
+    page.setDefaultTimeout(30_000);
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.addInitScript(KEEP_REAL_CLOCK);
+    await page.clock.install({ time: new Date(clock) });
+    await page.goto(base);
+    return { sim, browser, context, page, pageErrors, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** Taps a tab and waits until it shows. */
+export async function chooseTab(page: Page, tab: string): Promise<void> {
+  await page.locator(`ion-tab-button[tab=${tab}]`).click();
+  await page.locator(`ion-tab[tab=${tab}]:not(.tab-hidden)`).waitFor({ state: 'attached' });
+}
+
+/** Ends a loop that outlives its time, so that a stuck screen cannot hold the run for good. */
+export function deadline(ms: number): () => boolean {
+  const until = Date.now() + ms;
+  return () => Date.now() > until;
+}
