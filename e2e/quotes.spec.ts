@@ -8,7 +8,7 @@ import {
   rows,
   slideAndTap,
 } from './support/app';
-import { sim, type SnapshotSymbol } from './support/sim';
+import { sim, withTicksHeld, type SnapshotSymbol } from './support/sim';
 
 let market: SnapshotSymbol[];
 
@@ -20,7 +20,9 @@ test.beforeEach(async ({ page }) => {
   await page.goto('/');
 });
 
-test('the favourites tab shows first, and the market list fills from the channel', async ({ page }) => {
+test('the favourites tab shows first, and the market list fills from the channel', async ({
+  page,
+}) => {
   await expect(page.locator('ion-tab[tab=favorite] ion-title')).toHaveText('我的自选');
   await expect(page.locator('ion-tab-button[tab=favorite]')).toHaveClass(/tab-selected/);
   // Nothing is a favourite in a fresh browser.
@@ -43,11 +45,15 @@ test('a changed last price shows its new text and flashes its own cell', async (
   const { code } = market[1];
   const cell = row(page, 'list', code).locator('.cell-latest');
   await expect(cell).not.toHaveText('');
-  const before = Number(await cell.textContent());
-  const next = Math.round(before * 101) / 100 + 0.01;
-  await sim.setLatest(code, next);
-  await expect(cell).toHaveText(next.toFixed(2));
-  await expect.poll(async () => (await flashes(page)).some((f) => f.ticker === code && f.to === 'blue')).toBe(true);
+  await withTicksHeld(async () => {
+    const before = Number(await cell.textContent());
+    const next = Math.round(before * 101) / 100 + 0.01;
+    await sim.setLatest(code, next);
+    await expect(cell).toHaveText(next.toFixed(2));
+  });
+  await expect
+    .poll(async () => (await flashes(page)).some((f) => f.ticker === code && f.to === 'blue'))
+    .toBe(true);
   // The change cell never flashes.
   expect((await flashes(page)).every((f) => f.ticker !== null)).toBe(true);
 });
@@ -63,12 +69,18 @@ test.describe('search and segments', () => {
     await input.fill(text);
   }
 
-  test('a name matches anywhere, a ticker only at its start, blanks are kept as typed', async ({ page }) => {
+  test('a name matches anywhere, a ticker only at its start, blanks are kept as typed', async ({
+    page,
+  }) => {
     const named = market.find((s) => s.cname.length > 2)!;
     const inner = named.cname.slice(1, 3);
     await search(page, inner);
-    const expected = market.filter((s) => s.cname.includes(inner) || s.code.startsWith(inner)).map((s) => s.code);
-    await expect.poll(() => drawnTickers(page, 'list')).toEqual(expected.slice(0, (await drawnTickers(page, 'list')).length));
+    const expected = market
+      .filter((s) => s.cname.includes(inner) || s.code.startsWith(inner))
+      .map((s) => s.code);
+    await expect
+      .poll(() => drawnTickers(page, 'list'))
+      .toEqual(expected.slice(0, (await drawnTickers(page, 'list')).length));
     expect(await drawnTickers(page, 'list')).toContain(named.code);
 
     const tickerStart = market[0].code.slice(0, 5);
@@ -88,7 +100,9 @@ test.describe('search and segments', () => {
     await expect(row(page, 'list', market[0].code)).toBeVisible();
   });
 
-  test('segments filter by session; a search then searches every symbol; 全部 shows all', async ({ page }) => {
+  test('segments filter by session; a search then searches every symbol; 全部 shows all', async ({
+    page,
+  }) => {
     const night = market.filter((s) => Number(s.mtype) === 1);
     const day = market.filter((s) => Number(s.mtype) === 0);
     expect(night.length).toBeGreaterThan(0);
@@ -106,7 +120,9 @@ test.describe('search and segments', () => {
     // While 日盘 is chosen, a search still finds night-session symbols.
     await search(page, night[0].cname);
     await expect(row(page, 'list', night[0].code)).toBeVisible();
-    await expect(page.locator('ion-tab[tab=list] ion-segment-button[value=day]')).toHaveClass(/segment-button-checked/);
+    await expect(page.locator('ion-tab[tab=list] ion-segment-button[value=day]')).toHaveClass(
+      /segment-button-checked/,
+    );
 
     await page.locator('ion-tab[tab=list] ion-segment-button[value=all]').click();
     await expect(row(page, 'list', market[0].code)).toBeVisible();
@@ -135,7 +151,9 @@ test('favourites: added on the market tab in ticker order, kept across a reload,
   await expect.poll(() => drawnTickers(page, 'favorite')).toEqual([a.code]);
   await chooseTab(page, 'list');
   const sliding = row(page, 'list', b.code);
-  await sliding.evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'));
+  await sliding.evaluate((el) =>
+    (el as HTMLElement & { open(side: string): Promise<void> }).open('end'),
+  );
   await expect(sliding.locator('ion-item-option')).toHaveText(['添加自选']);
   await sliding.evaluate((el) => (el as HTMLElement & { close(): Promise<void> }).close());
 
@@ -175,11 +193,13 @@ test('after the connection drops, the lists fill again from the new snapshot', a
   await expect(cell).not.toHaveText('');
   const connectionsBefore = (await sim.log()).filter((e) => e.name === 'connect').length;
 
-  await sim.drop();
-  // Changed without a broadcast: only the snapshot of the new connection carries it.
-  const next = Number(await cell.textContent()) + 0.37;
-  await sim.setLatest(code, next, true);
-  await expect(cell).toHaveText(next.toFixed(2), { timeout: 15_000 });
+  await withTicksHeld(async () => {
+    await sim.drop();
+    // Changed without a broadcast: only the snapshot of the new connection carries it.
+    const next = Number(await cell.textContent()) + 0.37;
+    await sim.setLatest(code, next, true);
+    await expect(cell).toHaveText(next.toFixed(2), { timeout: 15_000 });
+  });
   const connectionsAfter = (await sim.log()).filter((e) => e.name === 'connect').length;
   expect(connectionsAfter).toBeGreaterThan(connectionsBefore);
 });

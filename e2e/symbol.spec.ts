@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { chooseTab, row, slideAndTap } from './support/app';
 import { useSessionClock } from './support/clock';
-import { CHART_SERVER, serviceLog, sim, type SnapshotSymbol } from './support/sim';
+import { CHART_SERVER, serviceLog, sim, withTicksHeld, type SnapshotSymbol } from './support/sim';
 
 let market: SnapshotSymbol[];
 
@@ -33,7 +33,9 @@ async function goBack(page: Page): Promise<void> {
   await expect(home(page)).toHaveCount(0);
 }
 
-test('opened from either list: its back text, the tab bar hidden, then shown again', async ({ page }) => {
+test('opened from either list: its back text, the tab bar hidden, then shown again', async ({
+  page,
+}) => {
   const symbol = market[0];
   await openFromList(page, symbol.code);
   await expect(home(page).locator('ion-title')).toContainText(symbol.cname);
@@ -56,15 +58,21 @@ test('the pane follows the channel; leaving sends unRegister for the code', asyn
   await openFromList(page, symbol.code);
   const last = home(page).locator('.last-block .last');
   await expect(last).not.toHaveText('');
-  const next = Number(await last.textContent()) + 0.11;
-  await sim.setLatest(symbol.code, next);
-  await expect(last).toHaveText(next.toFixed(2));
-  await expect(home(page).locator('.pane-row', { hasText: '昨收盘' }).locator('.value')).toHaveClass(/zero/);
+  await withTicksHeld(async () => {
+    const next = Number(await last.textContent()) + 0.11;
+    await sim.setLatest(symbol.code, next);
+    await expect(last).toHaveText(next.toFixed(2));
+  });
+  await expect(
+    home(page).locator('.pane-row', { hasText: '昨收盘' }).locator('.value'),
+  ).toHaveClass(/zero/);
 
   await goBack(page);
   await expect
     .poll(async () =>
-      (await sim.log(since)).filter((e) => e.name === 'unRegister').map((e) => (e.payload as { code: string }).code),
+      (await sim.log(since))
+        .filter((e) => e.name === 'unRegister')
+        .map((e) => (e.payload as { code: string }).code),
     )
     .toEqual([symbol.code]);
   const registered = (await sim.log(since)).filter((e) => e.name === 'register');

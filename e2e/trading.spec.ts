@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { chooseTab, row } from './support/app';
 import { useSessionClock } from './support/clock';
-import { serviceLog, sim, TRADING_SERVER, type SnapshotSymbol } from './support/sim';
+import { serviceLog, sim, TRADING_SERVER, withTicksHeld, type SnapshotSymbol } from './support/sim';
 import {
   DEMO_USER,
   demoHoldings,
@@ -77,7 +77,9 @@ test('a wrong password shows the server message and leaves both inputs', async (
   await expect(loginInputs(page).password).toHaveValue('wrong');
 });
 
-test('a logon opens the order screen, and the account id is filled in again after a reload', async ({ page }) => {
+test('a logon opens the order screen, and the account id is filled in again after a reload', async ({
+  page,
+}) => {
   await logIn(page);
   await expect(order(page).locator('ion-title')).toHaveText('交易下单');
   await waitForLoading(page);
@@ -96,14 +98,19 @@ test('a buy at the counter price is accepted; its deal notice shows over the sym
   await waitForLoading(page);
   await searchOrder(page, symbol.code);
   await expect(order(page).locator('.code-box')).toHaveJSProperty('value', symbol.code);
-  const ask = order(page).locator('.book-row', { hasText: '卖一' }).locator('.price');
-  await expect(ask).not.toHaveText('--');
-  await order(page).locator('ion-button', { hasText: '对手价' }).click();
-  await expect(order(page).locator('.price-field input')).toHaveValue((await ask.textContent()) ?? '');
-  await expect(order(page).locator('.only-qty input')).not.toHaveValue('');
-  await order(page).locator('.step-button').last().click();
-  await expect(order(page).locator('.qty-field input')).toHaveValue('1');
-  await order(page).locator('ion-button', { hasText: '下单' }).click();
+  // The book held still between reading the best ask and taking it.
+  await withTicksHeld(async () => {
+    const ask = order(page).locator('.book-row', { hasText: '卖一' }).locator('.price');
+    await expect(ask).not.toHaveText('--');
+    await order(page).locator('ion-button', { hasText: '对手价' }).click();
+    await expect(order(page).locator('.price-field input')).toHaveValue(
+      (await ask.textContent()) ?? '',
+    );
+    await expect(order(page).locator('.only-qty input')).not.toHaveValue('');
+    await order(page).locator('.step-button').last().click();
+    await expect(order(page).locator('.qty-field input')).toHaveValue('1');
+    await order(page).locator('ion-button', { hasText: '下单' }).click();
+  });
   await expect(notice(page, '委托成功！')).toBeVisible();
   await expect(order(page).locator('.qty-field input')).toHaveValue('');
 
@@ -142,7 +149,9 @@ test('the sell side lists only holdings with an available quantity', async ({ pa
   expect(offered).toEqual(sellable);
 });
 
-test('a search that leaves one entry picks it; the history lists it and picks it again', async ({ page }) => {
+test('a search that leaves one entry picks it; the history lists it and picks it again', async ({
+  page,
+}) => {
   const [first, second] = [market[2], market[3]];
   await logIn(page);
   await waitForLoading(page);
@@ -162,16 +171,21 @@ test('a search that leaves one entry picks it; the history lists it and picks it
   await expect(order(page).locator('.code-box')).toHaveJSProperty('value', first.code);
 });
 
-test('logoff returns to the logon screen with the id filled in, and the deal poll stops', async ({ page }) => {
+test('logoff returns to the logon screen with the id filled in, and the deal poll stops', async ({
+  page,
+}) => {
   test.setTimeout(90_000);
   const since = (await serviceLog(TRADING_SERVER)).length;
   await logIn(page);
   await waitForLoading(page);
   // One poll at least, before the logoff.
   await expect
-    .poll(async () => (await tradeRequests(since)).some((r) => r.request === 'my_weekorder_query'), {
-      timeout: 15_000,
-    })
+    .poll(
+      async () => (await tradeRequests(since)).some((r) => r.request === 'my_weekorder_query'),
+      {
+        timeout: 15_000,
+      },
+    )
     .toBe(true);
   await order(page).locator('.settings-button').click();
   await expect(page.locator('page-settings ion-title')).toHaveText('我的设置');
@@ -187,6 +201,10 @@ test('logoff returns to the logon screen with the id filled in, and the deal pol
   // Every request of the session carried its fields in order.
   for (const { request, fields } of await tradeRequests(since)) {
     const expected = FIELD_ORDER[request ?? ''];
-    if (expected) expect(fields.map(([name]) => name), request ?? '').toEqual(expected);
+    if (expected)
+      expect(
+        fields.map(([name]) => name),
+        request ?? '',
+      ).toEqual(expected);
   }
 });

@@ -4,12 +4,51 @@ import { QUOTE_FIELDS, type MarketChange, type MarketSymbol } from './market.ts'
 import { Fixture, flush, next, record, until, type Received } from './testing.ts';
 
 const SYMBOL_MEMBERS = [
-  'code', 'cname', 'mtype', 'latest', 'delta', 'pc', 'bp1', 'bp2', 'bp3', 'sp1', 'sp2', 'sp3',
-  'bv1', 'bv2', 'bv3', 'sv1', 'sv2', 'sv3', 'open', 'high', 'low',
+  'code',
+  'cname',
+  'mtype',
+  'latest',
+  'delta',
+  'pc',
+  'bp1',
+  'bp2',
+  'bp3',
+  'sp1',
+  'sp2',
+  'sp3',
+  'bv1',
+  'bv2',
+  'bv3',
+  'sv1',
+  'sv2',
+  'sv3',
+  'open',
+  'high',
+  'low',
 ];
-const LEVEL_MEMBERS = ['sp1', 'sp2', 'sp3', 'sv1', 'sv2', 'sv3', 'bp1', 'bp2', 'bp3', 'bv1', 'bv2', 'bv3', 'h', 'l'];
+const LEVEL_MEMBERS = [
+  'sp1',
+  'sp2',
+  'sp3',
+  'sv1',
+  'sv2',
+  'sv3',
+  'bp1',
+  'bp2',
+  'bp3',
+  'bv1',
+  'bv2',
+  'bv3',
+  'h',
+  'l',
+];
 /** Wire member to market field. */
-const FIELD_OF: Record<string, keyof MarketSymbol> = { h: 'high', l: 'low', n: 'latest', pcp: 'delta' };
+const FIELD_OF: Record<string, keyof MarketSymbol> = {
+  h: 'high',
+  l: 'low',
+  n: 'latest',
+  pcp: 'delta',
+};
 const fieldOf = (member: string) => FIELD_OF[member] ?? (member as keyof MarketSymbol);
 
 type Snapshot = { id: string; s: Record<string, unknown>[] };
@@ -39,11 +78,18 @@ describe('snapshot on connect', () => {
       expect([wire['code'], wire['cname'], wire['mtype']]).toEqual([s.code, s.cname, s.mtype]);
       for (const m of SYMBOL_MEMBERS.slice(3)) {
         expect(wireNumber(wire[m]), `${s.code} ${m}`).toBe(s[m as keyof MarketSymbol]);
-        kinds.add(`${m.startsWith('bv') || m.startsWith('sv') ? 'volume' : 'price'} ${typeof wire[m]}`);
+        kinds.add(
+          `${m.startsWith('bv') || m.startsWith('sv') ? 'volume' : 'price'} ${typeof wire[m]}`,
+        );
       }
     });
     // Clients must cope with both forms, so the simulator must send both.
-    expect([...kinds].sort()).toEqual(['price number', 'price string', 'volume number', 'volume string']);
+    expect([...kinds].sort()).toEqual([
+      'price number',
+      'price string',
+      'volume number',
+      'volume string',
+    ]);
   });
 
   it('is sent again, with a new id, to every connection', async () => {
@@ -93,7 +139,8 @@ describe('updates', () => {
           if (member !== 'code') row[fieldOf(member)] = value;
         }
       }
-      for (const f of QUOTE_FIELDS) expect(wireNumber(row[f]), `tick ${i} ${change.code} ${f}`).toBe(change.after[f]);
+      for (const f of QUOTE_FIELDS)
+        expect(wireNumber(row[f]), `tick ${i} ${change.code} ${f}`).toBe(change.after[f]);
     });
   });
 
@@ -108,6 +155,25 @@ describe('updates', () => {
     const expected = ((Date.now() - start) / 1000) * 400;
     expect(count).toBeGreaterThan(expected * 0.5);
     expect(count).toBeLessThan(expected * 1.5);
+  });
+
+  it('hold while /__sim/ticks is off, and resume without a flood of the missed ones', async () => {
+    const { url } = await fx.app({ ticking: true, updatesPerSecond: 400 });
+    const client = fx.client(url);
+    await next(client, 'receiveAllSymbols');
+    const ticks = (on: boolean) =>
+      fetch(`${url}/__sim/ticks`, { method: 'POST', body: JSON.stringify({ on }) });
+    expect((await ticks(false)).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 50));
+    const seen = record(client);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(seen).toEqual([]);
+    await ticks(true);
+    let count = 0;
+    client.on('updateLatest', () => count++);
+    await new Promise((r) => setTimeout(r, 250));
+    expect(count).toBeGreaterThan(0);
+    expect(count).toBeLessThan(400 * 0.25 * 1.5);
   });
 
   it('stop when ticking is off', async () => {
@@ -193,7 +259,12 @@ describe('determinism', () => {
 describe('HTTP', () => {
   it.each([
     ['GET', '/getServerIP', 200, {}],
-    ['OPTIONS', '/getServerIP', 204, { 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'x-a' }],
+    [
+      'OPTIONS',
+      '/getServerIP',
+      204,
+      { 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'x-a' },
+    ],
     ['POST', '/getServerIP', 405, {}],
     ['GET', '/no-such-path', 404, {}],
     ['GET', '/__sim/log', 200, {}],
@@ -222,7 +293,11 @@ describe('HTTP', () => {
     const { server, url } = await fx.app();
     await fetch(`${url}/getServerIP?x=1`);
     await fetch(`${url}/__sim/log`);
-    await fetch(`${url}/nothing`, { method: 'POST', body: 'a=1', headers: { 'Content-Type': 'text/plain' } });
+    await fetch(`${url}/nothing`, {
+      method: 'POST',
+      body: 'a=1',
+      headers: { 'Content-Type': 'text/plain' },
+    });
     const all = (await (await fetch(`${url}/__sim/log`)).json()) as LogEntry[];
     expect(all.map((e) => [e.kind, e.name, e.payload])).toEqual([
       ['http', '/getServerIP', { method: 'GET', query: { x: '1' } }],
@@ -239,7 +314,10 @@ describe('HTTP', () => {
 
 describe('POST /__sim/latest', () => {
   const post = (url: string, body: unknown) =>
-    fetch(`${url}/__sim/latest`, { method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body) });
+    fetch(`${url}/__sim/latest`, {
+      method: 'POST',
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
 
   it('sets the price and broadcasts n exactly as given, with the new change in percent', async () => {
     const { server, market, url } = await fx.app();

@@ -50,23 +50,60 @@ export type WireValue = number | string;
 const TICK_INTERVAL_MS = 10;
 
 const SNAPSHOT_FIELDS = [
-  'code', 'cname', 'mtype', 'latest', 'delta', 'pc',
-  'bp1', 'bp2', 'bp3', 'sp1', 'sp2', 'sp3',
-  'bv1', 'bv2', 'bv3', 'sv1', 'sv2', 'sv3',
-  'open', 'high', 'low',
+  'code',
+  'cname',
+  'mtype',
+  'latest',
+  'delta',
+  'pc',
+  'bp1',
+  'bp2',
+  'bp3',
+  'sp1',
+  'sp2',
+  'sp3',
+  'bv1',
+  'bv2',
+  'bv3',
+  'sv1',
+  'sv2',
+  'sv3',
+  'open',
+  'high',
+  'low',
 ] as const;
 
 const PRICE_FIELDS = new Set<string>([
-  'latest', 'delta', 'pc', 'bp1', 'bp2', 'bp3', 'sp1', 'sp2', 'sp3', 'open', 'high', 'low',
+  'latest',
+  'delta',
+  'pc',
+  'bp1',
+  'bp2',
+  'bp3',
+  'sp1',
+  'sp2',
+  'sp3',
+  'open',
+  'high',
+  'low',
 ]);
 
 /** Members of update3Levels in their wire order, with the quote field each carries. */
 const LEVEL_MEMBERS = [
-  ['sp1', 'sp1'], ['sp2', 'sp2'], ['sp3', 'sp3'],
-  ['sv1', 'sv1'], ['sv2', 'sv2'], ['sv3', 'sv3'],
-  ['bp1', 'bp1'], ['bp2', 'bp2'], ['bp3', 'bp3'],
-  ['bv1', 'bv1'], ['bv2', 'bv2'], ['bv3', 'bv3'],
-  ['h', 'high'], ['l', 'low'],
+  ['sp1', 'sp1'],
+  ['sp2', 'sp2'],
+  ['sp3', 'sp3'],
+  ['sv1', 'sv1'],
+  ['sv2', 'sv2'],
+  ['sv3', 'sv3'],
+  ['bp1', 'bp1'],
+  ['bp2', 'bp2'],
+  ['bp3', 'bp3'],
+  ['bv1', 'bv1'],
+  ['bv2', 'bv2'],
+  ['bv3', 'bv3'],
+  ['h', 'high'],
+  ['l', 'low'],
 ] as const satisfies readonly (readonly [string, keyof Quote])[];
 
 function encodePrice(rng: Rng, value: number): WireValue {
@@ -93,7 +130,12 @@ export function snapshotSymbol(rng: Rng, s: MarketSymbol): Record<string, WireVa
 }
 
 /** The book, high and low; with `before`, only the members that differ from it. */
-export function levelsMessage(rng: Rng, code: string, q: Quote, before?: Quote): Record<string, WireValue> {
+export function levelsMessage(
+  rng: Rng,
+  code: string,
+  q: Quote,
+  before?: Quote,
+): Record<string, WireValue> {
   const out: Record<string, WireValue> = { code };
   for (const [member, field] of LEVEL_MEMBERS) {
     if (before && before[field] === q[field]) continue;
@@ -115,6 +157,7 @@ export function createAppServer(market: Market, options: AppServerOptions = {}):
   const registrations = new Map<string, Map<string, number>>();
   let connections = 0;
   /** The exact `n` that a control request asked to broadcast for its own change. */
+  let ticksPaused = false;
   let latestOverride: { code: string; n: unknown; silent: boolean } | undefined;
   const timers: NodeJS.Timeout[] = [];
 
@@ -125,9 +168,18 @@ export function createAppServer(market: Market, options: AppServerOptions = {}):
     'GET /getServerIP': ({ res }) => sendJson(res, 200, { ip: serverIP }),
     ...logControlRoutes(log),
     'POST /__sim/drop': ({ res }) => sendJson(res, 200, { dropped: dropAll() }),
+    // Holds the random walk, so that a test's own change is the only one.
+    'POST /__sim/ticks': ({ res, body }) => {
+      const msg = readJson(body);
+      if (!isObject(msg) || typeof msg['on'] !== 'boolean')
+        throw new HttpError(400, 'expected {on}');
+      ticksPaused = !msg['on'];
+      sendJson(res, 200, { on: !ticksPaused });
+    },
     'POST /__sim/latest': ({ res, body }) => {
       const msg = readJson(body);
-      if (!isObject(msg) || typeof msg['code'] !== 'string') throw new HttpError(400, 'expected {code, n}');
+      if (!isObject(msg) || typeof msg['code'] !== 'string')
+        throw new HttpError(400, 'expected {code, n}');
       const code = msg['code'];
       const price = Number(msg['n']);
       if (!market.bySymbol(code)) throw new HttpError(404, `unknown symbol ${code}`);
@@ -154,7 +206,10 @@ export function createAppServer(market: Market, options: AppServerOptions = {}):
       const exact = reason === 'set' && latestOverride?.code === code ? latestOverride : undefined;
       if (exact?.silent) continue;
       io.emit('updateLatest', { code, n: exact ? exact.n : encodePrice(tickRng, after.latest) });
-      io.emit('updateDelta', { code, pcp: exact ? after.delta : encodePrice(tickRng, after.delta) });
+      io.emit('updateDelta', {
+        code,
+        pcp: exact ? after.delta : encodePrice(tickRng, after.delta),
+      });
       const moved = LEVEL_MEMBERS.some(([, f]) => before[f] !== after[f]);
       // A control request's book goes out only if it moved, so tests see just the events they caused.
       if (exact && !moved) continue;
@@ -178,7 +233,10 @@ export function createAppServer(market: Market, options: AppServerOptions = {}):
     const held = new Map<string, number>();
     registrations.set(socket.id, held);
     record('connect', { id: socket.id });
-    socket.emit('receiveAllSymbols', { id: socket.id, s: market.symbols.map((s) => snapshotSymbol(rng, s)) });
+    socket.emit('receiveAllSymbols', {
+      id: socket.id,
+      s: market.symbols.map((s) => snapshotSymbol(rng, s)),
+    });
 
     socket.on('register', (msg: unknown) => {
       record('register', msg);
@@ -212,7 +270,7 @@ export function createAppServer(market: Market, options: AppServerOptions = {}):
           // After a stall, catch up by at most one second's worth rather than a flood.
           const n = Math.min(target - due, Math.ceil(rate));
           due = target;
-          if (n > 0) market.tick(n);
+          if (n > 0 && !ticksPaused) market.tick(n);
         }, TICK_INTERVAL_MS),
       );
     }

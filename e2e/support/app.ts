@@ -17,13 +17,22 @@ export function row(page: Page, tab: Tab, ticker: string): Locator {
 }
 
 export async function drawnTickers(page: Page, tab: Tab): Promise<string[]> {
-  return rows(page, tab).evaluateAll((els) => els.map((el) => el.getAttribute('data-ticker') ?? ''));
+  return rows(page, tab).evaluateAll((els) =>
+    els.map((el) => el.getAttribute('data-ticker') ?? ''),
+  );
 }
 
 /** Opens a row's sliding options and taps the option with that text. */
-export async function slideAndTap(page: Page, tab: Tab, ticker: string, option: string): Promise<void> {
+export async function slideAndTap(
+  page: Page,
+  tab: Tab,
+  ticker: string,
+  option: string,
+): Promise<void> {
   const sliding = row(page, tab, ticker);
-  await sliding.evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'));
+  await sliding.evaluate((el) =>
+    (el as HTMLElement & { open(side: string): Promise<void> }).open('end'),
+  );
   await sliding.locator('ion-item-option', { hasText: option }).click();
 }
 
@@ -36,7 +45,10 @@ export async function recordFlashes(page: Page): Promise<void> {
     Element.prototype.animate = function (this: Element, keyframes, options) {
       if (this.classList.contains('cell-latest') && Array.isArray(keyframes)) {
         const ticker = this.closest('[data-ticker]')?.getAttribute('data-ticker') ?? null;
-        flashes.push({ ticker, to: (keyframes[keyframes.length - 1] as Keyframe)['backgroundColor'] });
+        flashes.push({
+          ticker,
+          to: (keyframes[keyframes.length - 1] as Keyframe)['backgroundColor'],
+        });
       }
       return animate.call(this, keyframes, options);
     };
@@ -44,5 +56,7 @@ export async function recordFlashes(page: Page): Promise<void> {
 }
 
 export async function flashes(page: Page): Promise<{ ticker: string | null; to: unknown }[]> {
-  return page.evaluate(() => (window as unknown as { __flashes: { ticker: string | null; to: unknown }[] }).__flashes);
+  return page.evaluate(
+    () => (window as unknown as { __flashes: { ticker: string | null; to: unknown }[] }).__flashes,
+  );
 }

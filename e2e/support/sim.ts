@@ -37,7 +37,9 @@ export const sim = {
     return (await sim.log()).length;
   },
   drop: () => post('/__sim/drop'),
-  setLatest: (code: string, n: number, silent = false) => post('/__sim/latest', { code, n, silent }),
+  ticks: (on: boolean) => post('/__sim/ticks', { on }),
+  setLatest: (code: string, n: number, silent = false) =>
+    post('/__sim/latest', { code, n, silent }),
 
   /** The market as a client sees it on connecting, sorted the way the app sorts. */
   snapshot(): Promise<SnapshotSymbol[]> {
@@ -62,4 +64,14 @@ export const TRADING_SERVER = 'http://127.0.0.1:16915';
 export async function serviceLog(base: string, since = 0): Promise<LogEntry[]> {
   const response = await fetch(`${base}/__sim/log?since=${since}`);
   return (await response.json()) as LogEntry[];
+}
+
+/** Runs `body` with the market's random walk held, so that a test's own change is the only one. */
+export async function withTicksHeld<T>(body: () => Promise<T>): Promise<T> {
+  await sim.ticks(false);
+  try {
+    return await body();
+  } finally {
+    await sim.ticks(true);
+  }
 }

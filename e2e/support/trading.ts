@@ -11,7 +11,10 @@ async function trade(name: string, fields: [string, string][]): Promise<string> 
     `<?xml version = "1.0" encoding="gb2312"?><QVRD><REQ name="${name}">` +
     fields.map(([k, v]) => `<${k}>${v}</${k}>`).join('') +
     '</REQ></QVRD>';
-  const response = await fetch(`${TRADING_SERVER}/issue_tradeweb/httpXmlServlet`, { method: 'POST', body });
+  const response = await fetch(`${TRADING_SERVER}/issue_tradeweb/httpXmlServlet`, {
+    method: 'POST',
+    body,
+  });
   return new TextDecoder('gbk').decode(await response.arrayBuffer());
 }
 
