@@ -1,7 +1,8 @@
 // What the chart widget adds on top of the drawing library when bars arrive, and the daily switch.
 // npx tsx bench/chart-draw.bench.ts [--runs N]
 import { resolve } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { launchChromium } from './support/browser';
 import { build } from 'esbuild';
 import type { ChartDrawPage, Measured } from './support/chart-draw-page';
 import { CannotRun, ROOT, findChromium, reportFailure, within } from './support/repo';
@@ -82,19 +83,7 @@ async function main(): Promise<void> {
 
   let browser: Browser | undefined;
   try {
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
-    });
+    browser = await launchChromium(executablePath);
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,

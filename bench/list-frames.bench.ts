@@ -2,7 +2,8 @@
 // npx tsx bench/list-frames.bench.ts [--seconds N] [--rate N]   (--rate 0: an idle baseline)
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser } from '@playwright/test';
+import type { Browser } from '@playwright/test';
+import { launchChromium } from './support/browser';
 import { io, type Socket } from 'socket.io-client';
 import { startSimulator, type RunningSimulator } from '../simulator/index.ts';
 import {
@@ -177,19 +178,7 @@ async function main(): Promise<void> {
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     counter = await countLatest(`http://127.0.0.1:${sim.ports.app}`);
 
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
-    });
+    browser = await launchChromium(executablePath);
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,

@@ -3,7 +3,8 @@
 import { execFileSync } from 'node:child_process';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { launchChromium } from './browser';
 import { SESSION_CLOCK } from '../../e2e/support/clock';
 import { DEFAULT_PORTS, startSimulator, type RunningSimulator } from '../../simulator/index.ts';
 import {
@@ -102,19 +103,7 @@ export async function openLiveApp(options: { portWaitMs?: number } = {}): Promis
     }
     server = await serveStatic(BUILT_APP, 0);
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
-    });
+    browser = await launchChromium(executablePath);
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
