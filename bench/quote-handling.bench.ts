@@ -1,46 +1,10 @@
 // How much the quote service adds on top of decoding the channel's messages.
 // npx tsx bench/quote-handling.bench.ts [--updates N] [--symbols N] [--repeats N] [--per-turn N]
+import './support/production-mode';
 import { performance } from 'node:perf_hooks';
-import type { HttpExchange } from '../src/app/platform/http/http-exchange';
+import { PriceSvc, type PriceSvcDeps } from '../src/app/providers/price-svc';
 import type { QuoteChannel } from '../src/app/platform/quote-channel';
 import { goalLine, grouped, median, round, writeResult } from './support/results';
-
-// Loaded through a computed specifier so that the Node type check does not follow the service
-// into the browser store's PouchDB types, whose global Buffer clashes with Node's. The shapes
-// below are the part of the service this benchmark touches.
-const PRICE_SVC_MODULE = '../src/app/providers/price-svc';
-
-interface BenchStore {
-  find(id: string): Promise<object[]>;
-  get(id: string): Promise<object>;
-  put(doc: { _id: string }): Promise<{ ok: boolean; id: string; rev: string }>;
-}
-
-interface PriceSvcDeps {
-  platformReady: () => Promise<unknown>;
-  http: HttpExchange;
-  openChannel: (url: string) => QuoteChannel;
-  openStore: (name: string) => BenchStore;
-  appServerUrl: string;
-  defaultServerIP: string;
-}
-
-interface PriceSvc {
-  readonly items: readonly unknown[];
-  readonly onLatestUpdated: { subscribe(handler: (value: unknown) => void): unknown };
-  start(): void;
-}
-
-type PriceSvcClass = new (deps: PriceSvcDeps) => PriceSvc;
-
-async function loadPriceSvc(): Promise<PriceSvcClass> {
-  // As in a production build, where Angular's development checks are compiled out.
-  (globalThis as { ngDevMode?: unknown }).ngDevMode = false;
-  const loaded = (await import(PRICE_SVC_MODULE)) as { PriceSvc?: unknown };
-  if (typeof loaded.PriceSvc !== 'function')
-    throw new Error(`${PRICE_SVC_MODULE} exports no PriceSvc class`);
-  return loaded.PriceSvc as PriceSvcClass;
-}
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -232,11 +196,7 @@ class FakeChannel implements QuoteChannel {
 
 const macrotask = () => new Promise<void>((done) => setImmediate(done));
 
-async function makeService(
-  PriceSvc: PriceSvcClass,
-  channel: FakeChannel,
-  snapshot: object,
-): Promise<PriceSvc> {
+async function makeService(channel: FakeChannel, snapshot: object): Promise<PriceSvc> {
   const reply = { status: 200, text: '{"ip":"127.0.0.1"}', contentType: 'application/json' };
   const deps: PriceSvcDeps = {
     platformReady: () => Promise.resolve(),
@@ -286,7 +246,7 @@ async function main(): Promise<void> {
   const buildMs = performance.now() - buildStart;
 
   const channel = new FakeChannel();
-  const svc = await makeService(await loadPriceSvc(), channel, snapshot);
+  const svc = await makeService(channel, snapshot);
   if (svc.items.length !== SYMBOLS) {
     throw new Error(`the snapshot gave ${svc.items.length} records, not ${SYMBOLS}`);
   }
