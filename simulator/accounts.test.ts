@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
   createAccounts,
+  demoAccount,
   MESSAGES,
   priceCents,
   Refusal,
   type Accounts,
   type AccountSeed,
   type FundsView,
+  type OrderSeed,
+  type OrderView,
 } from './accounts.ts';
 import { createMarket, type Market, type MarketChange, type MarketSymbol } from './market.ts';
 
@@ -475,5 +478,268 @@ describe('statement', () => {
     expect(f.payments).toBe(sums.reduce((n, s) => n + s.buyAmount, 0));
     expect(f.proceeds).toBe(sums.reduce((n, s) => n + s.sellAmount, 0));
     expect(f.frozen).toBe(x.accounts.orders('A1').reduce((n, o) => n + o.frozen, 0));
+  });
+});
+
+describe('orders of earlier today', () => {
+  const NOW = Date.UTC(2025, 0, 6, 2, 0, 0);
+  const MINUTE = 60_000;
+  const fee = (amount: number) => Math.round(amount * 0.002);
+
+  interface Seeded {
+    market: Market;
+    accounts: Accounts;
+    /** Symbols 0 (held, 100 for sale), 1 (held, all 50 held back), 2 and 3 (not held). */
+    held: MarketSymbol;
+    blocked: MarketSymbol;
+    other: MarketSymbol;
+    fourth: MarketSymbol;
+    /** Market changes seen while the account was made. */
+    changes: MarketChange[];
+  }
+
+  function seeded(orders: (x: Seeded) => OrderSeed[], balance = 100_000): Seeded {
+    const market = createMarket({ seed: 5, symbolCount: 6 });
+    const [held, blocked, other, fourth] = market.symbols as MarketSymbol[];
+    const x = { market, held, blocked, other, fourth, changes: [] } as unknown as Seeded;
+    market.onChange((c) => x.changes.push(...c));
+    x.accounts = createAccounts(market, {
+      now: () => NOW,
+      accounts: [
+        {
+          id: 'A1',
+          password: 'pw',
+          balance,
+          holdings: [
+            { code: held!.code, qty: 100, avgPrice: held!.pc },
+            { code: blocked!.code, qty: 50, avgPrice: blocked!.pc, blocked: 50 },
+          ],
+          orders: orders(x),
+        },
+      ],
+    });
+    return x;
+  }
+
+  /** A day so far: a dealt buy, a buy dealt in part, a sell dealt in part and cancelled, two waiting. */
+  const day = (x: Seeded): OrderSeed[] => [
+    { code: x.other.code, side: 'buy', price: 63, qty: 40, dealt: 40, minutesAgo: 90 },
+    { code: x.fourth.code, side: 'buy', price: 190, qty: 30, dealt: 10, minutesAgo: 60 },
+    { code: x.held.code, side: 'sell', price: 500, qty: 50, dealt: 20, cancelled: true, minutesAgo: 45 },
+    { code: x.held.code, side: 'sell', price: 520, qty: 30, dealt: 0, minutesAgo: 30 },
+    { code: x.other.code, side: 'buy', price: 60, qty: 10, dealt: 0, minutesAgo: 10 },
+  ];
+
+  it('books each order as its deals left it, and leaves the market alone', () => {
+    const market = createMarket({ seed: 5, symbolCount: 6 });
+    const x = seeded(day);
+    expect(x.changes).toEqual([]);
+    expect(x.market.symbols).toEqual(market.symbols);
+
+    expect(x.accounts.orders('A1').map((o) => [o.code, o.status, o.dealt, o.left, o.placedAt])).toEqual([
+      [x.other.code, '3', 40, 0, NOW - 90 * MINUTE],
+      [x.fourth.code, '2', 10, 20, NOW - 60 * MINUTE],
+      [x.held.code, '4', 20, 30, NOW - 45 * MINUTE],
+      [x.held.code, '1', 0, 30, NOW - 30 * MINUTE],
+      [x.other.code, '1', 0, 10, NOW - 10 * MINUTE],
+    ]);
+    // The open rest of a buy holds what a new order of it would; nothing else holds funds.
+    expect(x.accounts.orders('A1').map((o) => o.frozen)).toEqual([
+      0,
+      19000 * 20 + fee(19000 * 20),
+      0,
+      0,
+      6000 * 10 + fee(6000 * 10),
+    ]);
+
+    const f = x.accounts.funds('A1');
+    expect([f.payments, f.proceeds]).toEqual([6300 * 40 + 19000 * 10, 50000 * 20]);
+    expect(f.fees).toBe(fee(6300 * 40) + fee(19000 * 10) + fee(50000 * 20));
+    expectBalanced(f);
+
+    const heldCost = cents(x.held.pc) * 100;
+    expect(x.accounts.holdings('A1').map((h) => [h.code, h.qty, h.frozen, h.available, h.cost])).toEqual([
+      // 20 sold; of the 50 for sale 30 went back with the cancel, 30 wait in the other sell.
+      [x.held.code, 80, 30, 50, heldCost - Math.round((heldCost * 20) / 100)],
+      [x.blocked.code, 50, 50, 0, cents(x.blocked.pc) * 50],
+      [x.other.code, 40, 0, 40, 6300 * 40],
+      [x.fourth.code, 10, 0, 10, 19000 * 10],
+    ]);
+    const sum = (code: string, [boughtQty, buyAmount]: number[], [soldQty, sellAmount]: number[]) => ({
+      ...{ code, boughtQty, buyAmount, buyFees: fee(buyAmount!) },
+      ...{ soldQty, sellAmount, sellFees: fee(sellAmount!) },
+    });
+    expect(x.accounts.tradeSums('A1')).toEqual([
+      sum(x.held.code, [0, 0], [20, 50000 * 20]),
+      sum(x.other.code, [40, 6300 * 40], [0, 0]),
+      sum(x.fourth.code, [10, 19000 * 10], [0, 0]),
+    ]);
+    const [o1, o2, o3] = x.accounts.orders('A1');
+    expect(x.accounts.deals('A1')).toEqual([
+      { orderNo: o1?.no, code: x.other.code, side: 'buy', price: 63, qty: 40, fee: fee(6300 * 40), at: o1?.placedAt },
+      { orderNo: o2?.no, code: x.fourth.code, side: 'buy', price: 190, qty: 10, fee: fee(190000), at: o2?.placedAt },
+      { orderNo: o3?.no, code: x.held.code, side: 'sell', price: 500, qty: 20, fee: fee(50000 * 20), at: o3?.placedAt },
+    ]);
+  });
+
+  it('lets an open rest deal when the book reaches it and be cancelled, like a live order', () => {
+    const x = seeded(day);
+    // Positions in the day's list.
+    const order = (i: number) => x.accounts.orders('A1')[i] as OrderView;
+    const [partly, cancelled, selling, waiting] = [1, 2, 3, 4];
+    x.market.setLatest(x.fourth.code, 180);
+    x.market.setLatest(x.held.code, 530);
+    expect([order(partly).status, order(partly).frozen]).toEqual(['3', 0]);
+    expect(order(selling).status).toBe('3');
+    expect(order(cancelled).status).toBe('4');
+    expect(x.accounts.holdings('A1').find((h) => h.code === x.fourth.code)?.qty).toBe(30);
+    expect(x.accounts.holdings('A1').find((h) => h.code === x.held.code)).toMatchObject({ qty: 50, available: 50 });
+
+    expect(x.accounts.cancelOrder('A1', order(waiting).no).status).toBe('4');
+    const f = x.accounts.funds('A1');
+    expect(f.frozen).toBe(0);
+    expectBalanced(f);
+    expect(refusalOf(() => x.accounts.cancelOrder('A1', order(cancelled).no)).message).toBe(MESSAGES.closedOrder);
+  });
+
+  it('numbers the orders by time, whatever the order of the list, so a sell may take units bought before it', () => {
+    const x = seeded((x) => [
+      { code: x.other.code, side: 'sell', price: 64, qty: 40, dealt: 40, minutesAgo: 20 },
+      { code: x.other.code, side: 'buy', price: 63, qty: 40, dealt: 40, minutesAgo: 50 },
+    ]);
+    const orders = x.accounts.orders('A1');
+    expect(orders.map((o) => o.side)).toEqual(['buy', 'sell']);
+    expect(Number(orders[1]?.no)).toBeGreaterThan(Number(orders[0]?.no));
+    expect(x.accounts.holdings('A1').map((h) => h.code)).not.toContain(x.other.code);
+    expectBalanced(x.accounts.funds('A1'));
+  });
+
+  it('stamps every booked change before any later session, even one placed this minute', () => {
+    const x = seeded((x) => [
+      { code: x.other.code, side: 'buy', price: 63, qty: 5, dealt: 5, minutesAgo: 0 },
+      { code: x.fourth.code, side: 'buy', price: 190, qty: 5, dealt: 2, minutesAgo: 30 },
+    ]);
+    const start = x.accounts.sessionStart(x.accounts.logon('A1', 'pw').session);
+    for (const o of x.accounts.orders('A1')) {
+      expect(o.changedAt).toBeLessThan(start);
+      expect(o.dealtAt).toBeLessThan(start);
+      expect(o.changedAt).toBeLessThan(x.accounts.ordersStamp('A1'));
+      // A poll that sent one back would count from it and hear of the deals again.
+      expect(x.accounts.isOrdersStamp('A1', o.changedAt)).toBe(false);
+    }
+  });
+
+  it.each<[string, (x: Seeded) => OrderSeed[], RegExp]>([
+    ['an unknown code', () => [{ code: '699999', side: 'buy', price: 1, qty: 1, dealt: 0, minutesAgo: 5 }], /unknown/],
+    [
+      'more dealt than ordered',
+      (x) => [{ code: x.other.code, side: 'buy', price: 63, qty: 10, dealt: 11, minutesAgo: 5 }],
+      /dealt 11 of 10/,
+    ],
+    [
+      'a quantity of 0',
+      (x) => [{ code: x.other.code, side: 'buy', price: 63, qty: 0, dealt: 0, minutesAgo: 5 }],
+      /quantity/,
+    ],
+    [
+      'a sell beyond the holding',
+      (x) => [{ code: x.held.code, side: 'sell', price: x.held.pc, qty: 101, dealt: 0, minutesAgo: 5 }],
+      /units for sale/,
+    ],
+    [
+      'a sell of units held back',
+      (x) => [{ code: x.blocked.code, side: 'sell', price: x.blocked.pc, qty: 1, dealt: 1, minutesAgo: 5 }],
+      /units for sale/,
+    ],
+    [
+      'a sell of units another open sell holds',
+      (x) => [
+        { code: x.held.code, side: 'sell', price: x.held.limitUp, qty: 60, dealt: 0, minutesAgo: 9 },
+        { code: x.held.code, side: 'sell', price: x.held.limitUp, qty: 41, dealt: 0, minutesAgo: 5 },
+      ],
+      /units for sale/,
+    ],
+    [
+      'a sell of units bought only later',
+      (x) => [
+        { code: x.other.code, side: 'sell', price: 64, qty: 10, dealt: 10, minutesAgo: 50 },
+        { code: x.other.code, side: 'buy', price: 63, qty: 10, dealt: 10, minutesAgo: 20 },
+      ],
+      /units for sale/,
+    ],
+    [
+      'a price a cent above the limit',
+      (x) => [
+        { code: x.other.code, side: 'buy', price: round2(x.other.limitUp + 0.01), qty: 1, dealt: 0, minutesAgo: 5 },
+      ],
+      /outside/,
+    ],
+    [
+      'a price a cent below the limit',
+      (x) => [
+        { code: x.held.code, side: 'sell', price: round2(x.held.limitDown - 0.01), qty: 1, dealt: 1, minutesAgo: 5 },
+      ],
+      /outside/,
+    ],
+    [
+      'a price in parts of a cent',
+      (x) => [{ code: x.other.code, side: 'buy', price: 63.005, qty: 1, dealt: 0, minutesAgo: 5 }],
+      /bad price/,
+    ],
+    [
+      'a buy beyond the funds, fee included',
+      // Exactly the funds without the fee.
+      (x) => [{ code: x.other.code, side: 'buy', price: 62.5, qty: 1600, dealt: 1600, minutesAgo: 5 }],
+      /funds/,
+    ],
+    [
+      'a cancel of an order that dealt whole',
+      (x) => [{ code: x.other.code, side: 'buy', price: 63, qty: 5, dealt: 5, cancelled: true, minutesAgo: 5 }],
+      /cancelled/,
+    ],
+    [
+      'an order placed in the future',
+      (x) => [{ code: x.other.code, side: 'buy', price: 63, qty: 5, dealt: 0, minutesAgo: -1 }],
+      /minutes ago/,
+    ],
+  ])('refuses %s', (_, orders, message) => {
+    expect(() => seeded(orders, 100_000)).toThrow(message);
+  });
+});
+
+describe('the demo account', () => {
+  const demo = (market: Market) => {
+    const seed = demoAccount(market, 'D', 'pw');
+    return { seed, accounts: createAccounts(market, { accounts: [seed] }) };
+  };
+
+  it.each([1, 5, 7, 23])('has a morning of orders in every status on the first seven symbols (seed %i)', (n) => {
+    const market = createMarket({ seed: n, symbolCount: 40 });
+    const { seed, accounts } = demo(market);
+    const orders = accounts.orders('D');
+    expect(orders).toHaveLength(6);
+    expect(new Set(orders.map((o) => o.status))).toEqual(new Set(['1', '2', '3', '4']));
+    const first = market.symbols.slice(0, 7).map((s) => s.code);
+    expect(orders.every((o) => first.includes(o.code))).toBe(true);
+    for (const o of seed.orders ?? []) {
+      const s = market.bySymbol(o.code) as MarketSymbol;
+      expect(round2(o.price), o.code).toBe(o.price);
+      expect(o.price >= s.limitDown && o.price <= s.limitUp, o.code).toBe(true);
+    }
+    const f = accounts.funds('D');
+    expectBalanced(f);
+    expect(f.available).toBeGreaterThan(cents(515_000) / 2);
+
+    // The open ones wait out the first moves of the market.
+    const before = accounts.orders('D');
+    market.tick(400);
+    expect(accounts.orders('D')).toEqual(before);
+  });
+
+  it.each([1, 2, 3, 5])('still starts on a market of %i symbols', (symbolCount) => {
+    const market = createMarket({ seed: 3, symbolCount });
+    const { accounts } = demo(market);
+    expect(accounts.orders('D').length).toBeLessThan(6);
+    expectBalanced(accounts.funds('D'));
   });
 });

@@ -25,6 +25,26 @@ export interface AccountSeed {
   deposits?: number;
   withdrawals?: number;
   holdings?: HoldingSeed[];
+  /** Orders placed earlier today, booked at creation as they stand now. */
+  orders?: OrderSeed[];
+}
+
+/**
+ * An order of earlier today: what dealt of it dealt at its own price, when it was placed. The
+ * market is not touched; a rest that is not cancelled waits and deals like any live order.
+ */
+export interface OrderSeed {
+  code: string;
+  side: Side;
+  /** Yuan per unit, whole cents, within the day's limits. */
+  price: number;
+  qty: number;
+  /** Units already dealt. */
+  dealt: number;
+  /** The rest was taken back. */
+  cancelled?: boolean;
+  /** When it was placed; its deals and its cancel carry the same time. */
+  minutesAgo: number;
 }
 
 export interface AccountsOptions {
@@ -293,41 +313,6 @@ export function createAccounts(market: Market, options: AccountsOptions): Accoun
     return lastStamp;
   }
 
-  for (const seed of options.accounts) {
-    if (accounts.has(seed.id)) throw new Error(`account ${seed.id} twice`);
-    const stamp = nextStamp();
-    const holdings = new Map<string, Holding>();
-    for (const h of seed.holdings ?? []) {
-      if (!market.bySymbol(h.code)) throw new Error(`account ${seed.id} holds unknown symbol ${h.code}`);
-      if (!Number.isInteger(h.qty) || h.qty <= 0 || (h.blocked ?? 0) > h.qty) throw new Error(`bad holding ${h.code}`);
-      holdings.set(h.code, {
-        code: h.code,
-        qty: h.qty,
-        cost: toCents(h.avgPrice * h.qty),
-        blocked: h.blocked ?? 0,
-        selling: 0,
-      });
-    }
-    accounts.set(seed.id, {
-      id: seed.id,
-      name: seed.name ?? seed.id,
-      moduleId: seed.moduleId ?? '2',
-      ...newSecret(seed.password),
-      balance: toCents(seed.balance),
-      deposits: toCents(seed.deposits ?? 0),
-      withdrawals: toCents(seed.withdrawals ?? 0),
-      proceeds: 0,
-      payments: 0,
-      fees: 0,
-      holdings,
-      orders: [],
-      sums: new Map(),
-      deals: [],
-      stamp,
-      stamps: new Set([stamp]),
-    });
-  }
-
   function account(id: string): Account {
     const a = accounts.get(id);
     if (!a) throw new Refusal('-2', MESSAGES.session);
@@ -367,7 +352,7 @@ export function createAccounts(market: Market, options: AccountsOptions): Accoun
     return stamp;
   }
 
-  function applyFill(a: Account, o: Order, fill: Fill): void {
+  function applyFill(a: Account, o: Order, fill: Fill, at = now()): void {
     const price = toCents(fill.price);
     const amount = price * fill.qty;
     const fee = feeOf(amount);
@@ -404,7 +389,7 @@ export function createAccounts(market: Market, options: AccountsOptions): Accoun
       sum.sellAmount += amount;
       sum.sellFees += fee;
     }
-    a.deals.push({ orderNo: o.no, code: o.code, side: o.side, price: fill.price, qty: fill.qty, fee, at: now() });
+    a.deals.push({ orderNo: o.no, code: o.code, side: o.side, price: fill.price, qty: fill.qty, fee, at });
   }
 
   /** Deals the order against the book for as long as the book reaches its price. */
@@ -444,6 +429,113 @@ export function createAccounts(market: Market, options: AccountsOptions): Accoun
       if (open.includes(o)) match(o);
     }
   }
+
+  /**
+   * Books an order of earlier today as the live path would have left it: its deals through
+   * applyFill, the hold of its open rest, its units for sale. Its stamps stay out of `stamps`,
+   * so that no poll can count from one of them and hear of its deals.
+   */
+  function bookEarlier(a: Account, seed: OrderSeed): void {
+    const fail = (why: string) => new Error(`account ${a.id}, order of ${seed.code}: ${why}`);
+    const sym = market.bySymbol(seed.code);
+    if (!sym) throw fail('unknown symbol');
+    if (seed.side !== 'buy' && seed.side !== 'sell') throw fail(`bad side ${String(seed.side)}`);
+    const price = toCents(seed.price);
+    if (!(price > 0) || Math.abs(seed.price * 100 - price) > 1e-6) throw fail(`bad price ${seed.price}`);
+    if (price > toCents(sym.limitUp) || price < toCents(sym.limitDown)) {
+      throw fail(`price ${seed.price} outside ${sym.limitDown}-${sym.limitUp}`);
+    }
+    const { qty, dealt } = seed;
+    if (!Number.isInteger(qty) || qty <= 0 || qty > MAX_QTY) throw fail(`bad quantity ${qty}`);
+    if (!Number.isInteger(dealt) || dealt < 0 || dealt > qty) throw fail(`dealt ${dealt} of ${qty}`);
+    if (seed.cancelled && dealt === qty) throw fail('cancelled after it dealt whole');
+    if (!(seed.minutesAgo >= 0)) throw fail(`placed ${seed.minutesAgo} minutes ago`);
+    const h = a.holdings.get(seed.code);
+    if (seed.side === 'buy') {
+      if (price * qty + feeOf(price * qty) > available(a)) throw fail('not enough funds');
+    } else {
+      if (qty > holdingAvailable(h)) throw fail('not enough units for sale');
+      (h as Holding).selling += qty;
+    }
+    const at = now() - Math.round(seed.minutesAgo * 60_000);
+    lastStamp = Math.max(lastStamp, at);
+    const o: Order = {
+      no: String(++lastOrderNo),
+      accountId: a.id,
+      code: seed.code,
+      side: seed.side,
+      price,
+      qty,
+      dealt: 0,
+      dealtAmount: 0,
+      fees: 0,
+      // Nothing held yet: the dealt part pays for itself, the rest is held below.
+      frozen: 0,
+      status: '1',
+      placedAt: at,
+      changedAt: at,
+      dealtAt: 0,
+    };
+    a.orders.push(o);
+    if (dealt > 0) {
+      applyFill(a, o, { price: price / 100, qty: dealt }, at);
+      o.dealtAt = at;
+    }
+    const left = qty - dealt;
+    if (seed.cancelled) {
+      o.status = '4';
+      if (o.side === 'sell') (h as Holding).selling -= left;
+    } else if (left === 0) {
+      o.status = '3';
+    } else {
+      o.status = dealt > 0 ? '2' : '1';
+      if (o.side === 'buy') o.frozen = price * left + feeOf(price * left);
+      open.push(o);
+    }
+  }
+
+  for (const seed of options.accounts) {
+    if (accounts.has(seed.id)) throw new Error(`account ${seed.id} twice`);
+    const holdings = new Map<string, Holding>();
+    for (const h of seed.holdings ?? []) {
+      if (!market.bySymbol(h.code)) throw new Error(`account ${seed.id} holds unknown symbol ${h.code}`);
+      if (!Number.isInteger(h.qty) || h.qty <= 0 || (h.blocked ?? 0) > h.qty) throw new Error(`bad holding ${h.code}`);
+      holdings.set(h.code, {
+        code: h.code,
+        qty: h.qty,
+        cost: toCents(h.avgPrice * h.qty),
+        blocked: h.blocked ?? 0,
+        selling: 0,
+      });
+    }
+    const a: Account = {
+      id: seed.id,
+      name: seed.name ?? seed.id,
+      moduleId: seed.moduleId ?? '2',
+      ...newSecret(seed.password),
+      balance: toCents(seed.balance),
+      deposits: toCents(seed.deposits ?? 0),
+      withdrawals: toCents(seed.withdrawals ?? 0),
+      proceeds: 0,
+      payments: 0,
+      fees: 0,
+      holdings,
+      orders: [],
+      sums: new Map(),
+      deals: [],
+      stamp: 0,
+      stamps: new Set(),
+    };
+    accounts.set(seed.id, a);
+    // Oldest first: order numbers rise with time, and a sell may take units an earlier buy brought.
+    const history = [...(seed.orders ?? [])].sort((x, y) => y.minutesAgo - x.minutesAgo);
+    for (const o of history) bookEarlier(a, o);
+    // After every booked change, so that a session begun later never hears of them as news.
+    a.stamp = nextStamp();
+    a.stamps.add(a.stamp);
+  }
+
+  // Only once every seed was taken: a refused one leaves no listener behind.
   const unsubscribe = market.onChange(onMarket);
 
   function check(user: string, session: string): string {
@@ -631,8 +723,17 @@ export function createAccounts(market: Market, options: AccountsOptions): Accoun
   };
 }
 
-/** The demo account: funds, a few holdings of the first symbols, one of them held back whole. */
-export function demoAccount(market: Market, id: string, password: string): AccountSeed {
+/**
+ * The demo account: funds, a few holdings of the first symbols, one of them held back whole, and
+ * (unless `orders` is false) a morning's orders on the first seven: in every status, the open ones
+ * far enough from the market that a day's walk hardly ever reaches them.
+ */
+export function demoAccount(
+  market: Market,
+  id: string,
+  password: string,
+  { orders = true }: { orders?: boolean } = {},
+): AccountSeed {
   const plan = [
     { qty: 1000, cost: 0.95, blocked: 0 },
     { qty: 300, cost: 1.04, blocked: 0 },
@@ -650,5 +751,41 @@ export function demoAccount(market: Market, id: string, password: string): Accou
     deposits: 20_000,
     withdrawals: 5_000,
     holdings,
+    ...(orders ? { orders: demoOrders(market) } : {}),
   };
+}
+
+function demoOrders(market: Market): OrderSeed[] {
+  const [s0, s1, , s3, s4, s5, s6] = market.symbols;
+  const cents = (yuan: number) => Math.round(yuan * 100);
+  const within = (s: MarketSymbol, c: number) => Math.min(cents(s.limitUp), Math.max(cents(s.limitDown), c)) / 100;
+  // A resting buy stays below the bid and a resting sell above the ask, or the first tick would deal it.
+  const bid = (s: MarketSymbol, f: number) => within(s, Math.min(cents(s.pc * f), cents(s.bp1)));
+  const ask = (s: MarketSymbol, f: number) => within(s, Math.max(cents(s.pc * f), cents(s.sp1)));
+  /** Units for about `yuan`, in tens. */
+  const lot = (s: MarketSymbol, yuan: number) => Math.max(1, Math.round(yuan / s.pc / 10)) * 10;
+  const out: OrderSeed[] = [];
+  const add = (s: MarketSymbol | undefined, order: (s: MarketSymbol) => Omit<OrderSeed, 'code'>) => {
+    if (s) out.push({ code: s.code, ...order(s) });
+  };
+  add(s3, (s) => {
+    const qty = lot(s, 20_000);
+    return { side: 'buy', price: s.open, qty, dealt: qty, minutesAgo: 88 };
+  });
+  add(s0, (s) => ({ side: 'sell', price: s.high, qty: 200, dealt: 200, minutesAgo: 71 }));
+  add(s4, (s) => {
+    const qty = lot(s, 30_000);
+    return { side: 'buy', price: bid(s, 0.93), qty, dealt: Math.floor((qty * 2) / 5), minutesAgo: 55 };
+  });
+  add(s5, (s) => ({
+    side: 'buy',
+    price: bid(s, 0.97),
+    qty: lot(s, 15_000),
+    dealt: 0,
+    cancelled: true,
+    minutesAgo: 40,
+  }));
+  add(s1, (s) => ({ side: 'sell', price: ask(s, 1.09), qty: 100, dealt: 0, minutesAgo: 26 }));
+  add(s6, (s) => ({ side: 'buy', price: bid(s, 0.91), qty: lot(s, 25_000), dealt: 0, minutesAgo: 12 }));
+  return out;
 }

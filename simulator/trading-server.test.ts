@@ -179,16 +179,20 @@ interface Fixture {
   url: string;
   clock: { now: number };
   client: Client;
-  /** Symbol 0 held with 1000 for sale, 2 held but none for sale, 4 not held. */
+  /** Symbol 0 held with 1000 for sale, 2 held but none for sale, 4 not held (without the history). */
   held: MarketSymbol;
   blocked: MarketSymbol;
   free: MarketSymbol;
 }
 
+/** 09:30:05 on Tuesday 6 May 2025 in Shanghai. */
+const MORNING = Date.UTC(2025, 4, 6, 1, 30, 5);
+
+/** The demo account starts without its order history unless a test asks for it. */
 async function start(options: TradingServerOptions = {}): Promise<Fixture> {
   const market = createMarket({ seed: 7, symbolCount: 8 });
-  const clock = { now: new Date(2025, 4, 6, 9, 30, 5).getTime() };
-  const server = createTradingServer(market, { now: () => clock.now, ...options });
+  const clock = { now: MORNING };
+  const server = createTradingServer(market, { now: () => clock.now, demoOrders: false, ...options });
   servers.push(server);
   const url = `http://127.0.0.1:${await server.listen(0)}`;
   const [held, , blocked, , free] = market.symbols as MarketSymbol[];
@@ -211,7 +215,22 @@ async function loggedOn(options: TradingServerOptions = {}): Promise<Fixture> {
 }
 
 /** Positions of the order rows. */
-const O = { no: 0, time: 1, status: 2, side: 3, id: 8, price: 9, qty: 10, left: 11 } as const;
+const O = {
+  no: 0,
+  time: 1,
+  status: 2,
+  side: 3,
+  dealt: 6,
+  id: 8,
+  price: 9,
+  qty: 10,
+  left: 11,
+  frozen: 12,
+  fee: 13,
+  changed: 16,
+} as const;
+/** Positions of the holding rows. */
+const H = { id: 0, qty: 2, available: 4, boughtToday: 5, avg: 6, latest: 7, soldToday: 9, cost: 10 } as const;
 /** Positions of the statement; 10 is this server's funds held for open buys. */
 const F = {
   balance: 3,
@@ -229,6 +248,9 @@ const F = {
 
 const round2 = (x: number) => Math.round(x * 100) / 100;
 const cents = (x: number) => Math.round(x * 100);
+const fee = (amount: number) => Math.round(amount * 0.002);
+/** "YYYY-MM-DD HH:mm:ss" of an instant in Shanghai, which keeps +08:00 all year. */
+const shanghai = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
 
 function expectBalanced(f: number[]): void {
   const c = f.map(cents);
@@ -467,6 +489,36 @@ describe('funds and holdings', () => {
     const fees = sums.reduce((n, r) => n + cents(Number(r[2])) + cents(Number(r[4])), 0);
     expect(fees).toBe(cents(f[F.fees]!));
   });
+
+  it.each([
+    ['up to the limit', (s: MarketSymbol) => s.limitUp],
+    ['down to the limit', (s: MarketSymbol) => s.limitDown],
+    ['to the average price paid', (_: MarketSymbol, avg: number) => avg],
+  ])('value a holding at the latest price when the market moves %s', async (_, move) => {
+    const fx = await loggedOn();
+    const s = fx.market.symbols[1] as MarketSymbol;
+    const holdings = async () => (await fx.client.send('holding_query')).rows();
+    const rowOf = (rows: string[][]) => rows.find((r) => r[H.id]?.slice(2) === s.code) as string[];
+    const rowsBefore = await holdings();
+    const firmBefore = await fx.client.firm();
+    const price = move(s, Number(rowOf(rowsBefore)[H.avg]));
+    fx.market.setLatest(s.code, price);
+
+    const rows = await holdings();
+    const [qty, latest, cost, profit, value] = [H.qty, H.latest, H.cost, 11, 12].map((i) => Number(rowOf(rows)[i]));
+    expect(latest).toBe(price);
+    expect(cents(value!)).toBe(cents(price) * qty!);
+    expect(cents(profit!)).toBe(cents(value!) - cents(cost!));
+    expect(rowOf(rows)[13]).toBe((cents(profit!) / cents(cost!)).toFixed(4));
+    // The other holdings stay as they were.
+    expect(rows.filter((r) => r !== rowOf(rows))).toEqual(rowsBefore.filter((r) => r !== rowOf(rowsBefore)));
+
+    const f = await fx.client.firm();
+    expectBalanced(f);
+    expect(cents(f[F.value]!)).toBe(rows.reduce((n, r) => n + cents(Number(r[12])), 0));
+    const moved = cents(value!) - cents(Number(rowOf(rowsBefore)[12]));
+    expect(cents(f[F.equity]!)).toBe(cents(firmBefore[F.equity]!) + moved);
+  });
 });
 
 describe('orders', () => {
@@ -690,6 +742,138 @@ describe('update stamp', () => {
     poll = await client.orders(last);
     expect(poll.rows.map((r) => r[O.status])).toEqual(['3']);
   });
+});
+
+describe("the demo account's history", () => {
+  it('has orders in every status, and the statement adds up right after start', async () => {
+    const fx = await loggedOn({ demoOrders: true });
+    // Booked without a deal against the book: the market is as a fresh one of the same seed.
+    expect(fx.market.symbols).toEqual(createMarket({ seed: 7, symbolCount: 8 }).symbols);
+    const { rows } = await fx.client.orders();
+    expect(new Set(rows.map((r) => r[O.status]))).toEqual(new Set(['1', '2', '3', '4']));
+    const times = rows.map((r) => r[O.time] as string);
+    expect([...times].sort()).toEqual(times);
+    expect(times.every((t) => t < shanghai(MORNING))).toBe(true);
+
+    const f = await fx.client.firm();
+    expectBalanced(f);
+    expect(f[F.available]).toBeGreaterThan(100_000);
+    expect(cents(f[F.frozen]!)).toBe(rows.reduce((n, r) => n + cents(Number(r[O.frozen])), 0));
+    // The rest of the partly dealt buy holds its price and its fee.
+    const partly = rows.find((r) => r[O.status] === '2') as string[];
+    const rest = cents(Number(partly[O.price])) * Number(partly[O.left]);
+    expect([partly[O.side], cents(Number(partly[O.frozen]))]).toEqual(['1', rest + fee(rest)]);
+
+    // What dealt, dealt at the order's price: the statement, the trade sums and the holdings follow it.
+    type Sum = [qty: number, amount: number, fee: number];
+    const sums = new Map<string, { buy: Sum; sell: Sum }>();
+    for (const r of rows.filter((r) => r[O.dealt] !== '0')) {
+      const code = (r[O.id] as string).slice(2);
+      const qty = Number(r[O.dealt]);
+      const amount = cents(Number(r[O.price])) * qty;
+      expect(cents(Number(r[O.fee])), r[O.no]).toBe(fee(amount));
+      const sum = sums.get(code) ?? { buy: [0, 0, 0], sell: [0, 0, 0] };
+      const [q, a, c] = sum[r[O.side] === '1' ? 'buy' : 'sell'];
+      sum[r[O.side] === '1' ? 'buy' : 'sell'] = [q + qty, a + amount, c + fee(amount)];
+      sums.set(code, sum);
+    }
+    const total = (side: 'buy' | 'sell', i: 0 | 1 | 2) => [...sums.values()].reduce((n, x) => n + x[side][i], 0);
+    expect(total('buy', 0) > 0 && total('sell', 0) > 0).toBe(true);
+    expect([F.payments, F.proceeds, F.fees].map((i) => cents(f[i]!))).toEqual([
+      total('buy', 1),
+      total('sell', 1),
+      total('buy', 2) + total('sell', 2),
+    ]);
+    const yuan = (c: number) => (c / 100).toFixed(2);
+    const avg = (amount: number, qty: number) => (qty === 0 ? '0.00' : yuan(amount / qty));
+    const tradeSums = (await fx.client.send('trade_sum_query')).rows();
+    expect(new Map(tradeSums.map((r) => [r[0]?.slice(2), r.slice(1)]))).toEqual(
+      new Map(
+        [...sums].map(([code, { buy, sell }]) => [
+          code,
+          [String(buy[0]), yuan(buy[2]), String(sell[0]), yuan(sell[2]), avg(buy[1], buy[0]), avg(sell[1], sell[0])],
+        ]),
+      ),
+    );
+    const bought = (code: string) => String(sums.get(code)?.buy[0] ?? 0);
+    const sold = (code: string) => String(sums.get(code)?.sell[0] ?? 0);
+    for (const h of (await fx.client.send('holding_query')).rows()) {
+      const code = (h[H.id] as string).slice(2);
+      expect([h[H.boughtToday], h[H.soldToday]], code).toEqual([bought(code), sold(code)]);
+    }
+  });
+
+  it('never announces the seeded deals after a logon, but a seeded rest that deals later is news', async () => {
+    const fx = await loggedOn({ demoOrders: true });
+    const { rows, stamp } = await fx.client.orders();
+    // The phone's clock, early or late, the server's stamp, and the stamps the rows carry.
+    const uts = [MORNING, MORNING - 3_600_000, MORNING + 3_600_000, 1].map(String);
+    for (const ut of [...uts, stamp as string, ...rows.map((r) => r[O.changed] as string)]) {
+      expect((await fx.client.orders(ut)).rows, ut).toEqual([]);
+    }
+    fx.clock.now += 5000;
+    const later = new Client(fx.url);
+    await later.logon();
+    for (const ut of uts) expect((await later.orders(ut)).rows, ut).toEqual([]);
+
+    const partly = rows.find((r) => r[O.status] === '2') as string[];
+    const s = fx.market.bySymbol((partly[O.id] as string).slice(2)) as MarketSymbol;
+    fx.market.setLatest(s.code, round2(Number(partly[O.price]) - 8 * (s.sp2 - s.sp1)));
+    const poll = await fx.client.orders(stamp);
+    expect(poll.rows.map((r) => r[O.no])).toEqual([partly[O.no]]);
+    expect(Number(poll.rows[0]?.[O.dealt])).toBeGreaterThan(Number(partly[O.dealt]));
+  });
+
+  it('refuses to cancel a seeded order that dealt or was cancelled, and cancels an open one with its hold', async () => {
+    const fx = await loggedOn({ demoOrders: true });
+    const { rows } = await fx.client.orders();
+    const closed = rows.filter((r) => r[O.status] === '3' || r[O.status] === '4');
+    expect(new Set(closed.map((r) => r[O.status]))).toEqual(new Set(['3', '4']));
+    for (const r of closed) {
+      const reply = await fx.client.send('order_wd', { ORDER_NO: r[O.no] as string });
+      expect([reply.retcode, reply.message], r[O.no]).toEqual(['-22', MESSAGES.closedOrder]);
+    }
+
+    const buy = rows.find((r) => r[O.status] === '1' && r[O.side] === '1') as string[];
+    const before = await fx.client.firm();
+    expect((await fx.client.send('order_wd', { ORDER_NO: buy[O.no] as string })).retcode).toBe('0');
+    const after = await fx.client.firm();
+    expect(cents(after[F.frozen]!)).toBe(cents(before[F.frozen]!) - cents(Number(buy[O.frozen])));
+    expect(cents(after[F.available]!)).toBe(cents(before[F.available]!) + cents(Number(buy[O.frozen])));
+    expectBalanced(after);
+
+    const sell = rows.find((r) => r[O.status] === '1' && r[O.side] === '2') as string[];
+    const available = async () =>
+      Number((await fx.client.send('holding_query')).rows().find((h) => h[H.id] === sell[O.id])?.[H.available]);
+    const units = await available();
+    expect((await fx.client.send('order_wd', { ORDER_NO: sell[O.no] as string })).retcode).toBe('0');
+    expect(await available()).toBe(units + Number(sell[O.qty]));
+  });
+});
+
+describe('times of day', () => {
+  const zone = process.env['TZ'];
+  afterEach(() => {
+    if (zone === undefined) delete process.env['TZ'];
+    else process.env['TZ'] = zone;
+  });
+
+  it.each(['UTC', 'America/New_York', 'Asia/Shanghai', 'Pacific/Kiritimati'])(
+    'are Shanghai time on a machine in %s',
+    async (tz) => {
+      process.env['TZ'] = tz;
+      // 00:30:05 on 7 May in Shanghai, still 6 May in most places; the history reaches back into the 6th.
+      const at = Date.UTC(2025, 4, 6, 16, 30, 5);
+      const fx = await loggedOn({ demoOrders: true, now: () => at });
+      await fx.client.order('buy', fx.free, fx.free.sp1, 1);
+      const { rows } = await fx.client.orders();
+      expect(rows.at(-1)?.[O.time]).toBe('2025-05-07 00:30:05');
+      const placed = fx.server.accounts.orders(DEFAULT_DEMO_USER).map((o) => shanghai(o.placedAt));
+      expect(rows.map((r) => r[O.time])).toEqual(placed);
+      expect(placed.some((t) => t.startsWith('2025-05-06 23:'))).toBe(true);
+      expect((await fx.client.send('firm_info')).rows()[0]?.[2]).toBe('2025-05-07');
+    },
+  );
 });
 
 describe('password change', () => {

@@ -32,6 +32,8 @@ export interface TradingServerOptions {
   /** Id and password of the seeded demo account. */
   demoUser?: string;
   demoPassword?: string;
+  /** Whether the demo account starts with its orders of earlier today. Default true. */
+  demoOrders?: boolean;
   /** Further accounts besides the demo one. */
   accounts?: readonly AccountSeed[];
   /** Seed of the session ids. Default: the market's seed. */
@@ -152,11 +154,23 @@ export function commodityId(code: string): string {
   return `${Number(code) % 2 === 0 ? '10' : '99'}${code}`;
 }
 
+/** The exchange writes its own local time, whatever the zone of the machine it runs on. */
+const EXCHANGE_CLOCK = new Intl.DateTimeFormat('en-US', {
+  timeZone: 'Asia/Shanghai',
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+});
+
+/** "YYYY-MM-DD HH:mm:ss" in the exchange's zone. */
 function formatTime(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  const date = `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-  return `${date} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  const parts = EXCHANGE_CLOCK.formatToParts(ms);
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}:${part('second')}`;
 }
 
 const COMMODITY_LAYOUT: Layout<MarketSymbol> = [
@@ -279,6 +293,7 @@ function query<T>(layout: Layout<T>, items: T[], f: Fields, extra: Header = []):
   return { header: ok([['TTLREC', String(items.length)], ...extra]), rows: rowsOf(layout, shown) };
 }
 
+/** The trade date, as the exchange's own calendar has it. */
 function localDate(ms: number): string {
   return formatTime(ms).slice(0, 10);
 }
@@ -290,6 +305,7 @@ export function createTradingServer(market: Market, options: TradingServerOption
     market,
     options.demoUser ?? DEFAULT_DEMO_USER,
     options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+    { orders: options.demoOrders ?? true },
   );
   const accounts = createAccounts(market, {
     accounts: [demo, ...(options.accounts ?? [])],

@@ -6,7 +6,7 @@ export const DEMO_USER = '8800000001';
 export const DEMO_PASSWORD = '123456';
 
 /** Posts one request to the simulated trading server, as another client of the same account. */
-async function trade(name: string, fields: [string, string][]): Promise<string> {
+export async function trade(name: string, fields: [string, string][]): Promise<string> {
   const body =
     `<?xml version = "1.0" encoding="gb2312"?><QVRD><REQ name="${name}">` +
     fields.map(([k, v]) => `<${k}>${v}</${k}>`).join('') +
@@ -18,7 +18,7 @@ async function trade(name: string, fields: [string, string][]): Promise<string> 
   return new TextDecoder('gbk').decode(await response.arrayBuffer());
 }
 
-function rowsOf(reply: string): string[][] {
+export function rowsOf(reply: string): string[][] {
   const list = /<RESULTLIST>(.*)<\/RESULTLIST>/s.exec(reply)?.[1] ?? '';
   return [...list.matchAll(/<REC>(.*?)<\/REC>/gs)].map((rec) =>
     [...rec[1].matchAll(/<(\w+)>(.*?)<\/\1>/gs)].map((field) => field[2]),
@@ -48,6 +48,52 @@ export async function demoHoldings(): Promise<{ code: string; available: string 
     ['SESSION_ID', session],
   ]);
   return rowsOf(reply).map((row) => ({ code: row[0].slice(2), available: row[4] }));
+}
+
+/** A session of the demo account of its own, beside the app's, for reading and changing the server's state. */
+export async function serverSession(password = DEMO_PASSWORD) {
+  const logon = await trade('logon', [
+    ['USER_ID', DEMO_USER],
+    ['PASSWORD', password],
+    ['REGISTER_WORD', ''],
+    ['VERSIONINFO', ''],
+    ['LOGONTYPE', 'pc'],
+  ]);
+  const session = /<RETCODE>(.*?)<\/RETCODE>/.exec(logon)?.[1] ?? '';
+  if (!/^\d+$/.test(session)) throw new Error(`no demo session: ${logon}`);
+  const keys: [string, string][] = [
+    ['USER_ID', DEMO_USER],
+    ['SESSION_ID', session],
+  ];
+  const request = (name: string, fields: [string, string][] = []) => trade(name, [...keys, ...fields]);
+  return {
+    request,
+    rows: async (name: string, fields: [string, string][] = []) => rowsOf(await request(name, fields)),
+    orders: () =>
+      request('my_weekorder_query', [
+        ['BUY_SELL', '0'],
+        ['ORDER_NO', '0'],
+        ['COMMODITY_ID', ''],
+        ['STARTNUM', '0'],
+        ['RECCNT', '0'],
+        ['UT', '0'],
+        ['MARKET_ID', ''],
+      ]).then(rowsOf),
+    order: (code: string, side: 'buy' | 'sell', price: string, qty: number) =>
+      request('order', [
+        ['COMMODITY_ID', `99${code}`],
+        ['PRICE', price],
+        ['QTY', String(qty)],
+        ['CUSTOMER_ID', `${DEMO_USER}00`],
+        ['BUY_SELL', side === 'buy' ? '1' : '2'],
+        ['BILLTYPE', '0'],
+        ['SETTLE_BASIS', side === 'buy' ? '1' : '2'],
+        ['CLOSEMODE', side === 'buy' ? '0' : '1'],
+        ['TIMEFLAG', '0'],
+        ['L_PRICE', '0'],
+      ]),
+    logoff: () => request('logoff'),
+  };
 }
 
 export function loginInputs(page: Page) {

@@ -152,11 +152,11 @@ export const readModuleId = (text: string) => readTag(text, 'MODULE_ID');
 
 /** A row: the field texts by position; the screens may append their own values behind them. */
 export type TradeRow = string[];
-/** `my_weekorder_query` row: 17 fields, the orders screen's name at 17. */
+/** `my_weekorder_query` row: 17 fields, the orders screen's title at 17. */
 export type OrderRow = TradeRow;
-/** `holding_query` row: 14 fields, the holdings screen's value at 14. */
+/** `holding_query` row: 14 fields, the holdings screen's title at 14. */
 export type HoldingRow = TradeRow;
-/** `trade_sum_query` row: 7 fields, the deals summary's values from 7. */
+/** `trade_sum_query` row: 7 fields, the deals summary's totals and title from 7. */
 export type DealSumRow = TradeRow;
 
 export const COMMODITY_FIELD = { code: 1, name: 2 } as const;
@@ -181,7 +181,7 @@ export const HOLDING_FIELD = {
   profit: 11,
   marketValue: 12,
   profitRatio: 13,
-  appended: 14,
+  name: 14,
 } as const;
 export const DEAL_SUM_FIELD = {
   commodityId: 0,
@@ -191,7 +191,10 @@ export const DEAL_SUM_FIELD = {
   sellFees: 4,
   averageBuy: 5,
   averageSell: 6,
-  appended: 7,
+  all: 7,
+  allComm: 8,
+  delta: 9,
+  name: 10,
 } as const;
 export const ORDER_FIELD = {
   orderNo: 0,
@@ -202,7 +205,7 @@ export const ORDER_FIELD = {
   price: 9,
   qty: 10,
   openQty: 11,
-  appended: 17,
+  name: 17,
 } as const;
 
 /**

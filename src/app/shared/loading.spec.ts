@@ -11,11 +11,14 @@ function fakeController() {
   };
   let resolveCreate: (value: typeof overlay) => void = () => undefined;
   const ctrl = {
-    create: vi.fn(
-      () => new Promise<typeof overlay>((resolve) => (resolveCreate = resolve)),
-    ),
+    create: vi.fn(() => new Promise<typeof overlay>((resolve) => (resolveCreate = resolve))),
   };
-  return { ctrl: ctrl as unknown as LoadingController, overlay, create: () => resolveCreate(overlay), raw: ctrl };
+  return {
+    ctrl: ctrl as unknown as LoadingController,
+    overlay,
+    create: () => resolveCreate(overlay),
+    raw: ctrl,
+  };
 }
 
 describe('openLoading', () => {
@@ -40,5 +43,34 @@ describe('openLoading', () => {
     await flushMicrotasks();
     expect(overlay.present).not.toHaveBeenCalled();
     expect(overlay.remove).toHaveBeenCalled();
+  });
+
+  it('resolves the close only once the overlay is dismissed, also for every later call', async () => {
+    const { ctrl, overlay, create } = fakeController();
+    let finishDismiss: () => void = () => undefined;
+    overlay.dismiss.mockImplementation(
+      () => new Promise<boolean>((resolve) => (finishDismiss = () => resolve(true))),
+    );
+    const handle = openLoading(ctrl);
+    create();
+    await flushMicrotasks();
+    let done = 0;
+    void handle.close().then(() => done++);
+    void handle.close().then(() => done++);
+    await flushMicrotasks();
+    expect(done).toBe(0);
+    finishDismiss();
+    await flushMicrotasks();
+    expect(done).toBe(2);
+    expect(overlay.dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('resolves the close of an overlay that failed to be made', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const ctrl = { create: vi.fn(async () => Promise.reject(new Error('no overlay'))) };
+    await expect(
+      openLoading(ctrl as unknown as LoadingController).close(),
+    ).resolves.toBeUndefined();
+    log.mockRestore();
   });
 });

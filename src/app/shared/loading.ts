@@ -1,8 +1,11 @@
 import type { LoadingController } from '@ionic/angular/loading-controller';
 
 export interface LoadingHandle {
-  /** Closes this indicator; later calls do nothing. */
-  close(): void;
+  /**
+   * Closes this indicator; later calls do nothing more. Resolves once it is off the screen,
+   * so that a notice awaiting it never shows under a closing overlay.
+   */
+  close(): Promise<void>;
 }
 
 /**
@@ -26,11 +29,17 @@ export function openLoading(ctrl: LoadingController, duration?: number): Loading
       return undefined;
     },
   );
+  let closing: Promise<void> | undefined;
   return {
     close() {
-      if (closed) return;
       closed = true;
-      void made.then((overlay) => overlay?.dismiss());
+      closing ??= made
+        .then((overlay) => overlay?.dismiss())
+        .then(
+          () => undefined,
+          (error: unknown) => console.log(error),
+        );
+      return closing;
     },
   };
 }

@@ -1,4 +1,5 @@
 import type { ToastController } from '@ionic/angular/toast-controller';
+import type { TradeOutcome } from '../providers/trade-xml-svc';
 
 export const NOTICE_MS = 3000;
 export const SYSTEM_ERROR = '系统错误，请重试！';
@@ -15,4 +16,12 @@ export async function showNotice(
   } catch (error) {
     console.log(error);
   }
+}
+
+/** The server's message of a refusal, else the screen's fixed text (also for an empty message). */
+export function outcomeNotice(
+  outcome: Exclude<TradeOutcome, { kind: 'ok' }>,
+  fixed: string,
+): string {
+  return outcome.kind === 'refused' && outcome.message ? outcome.message : fixed;
 }

@@ -1,3 +1,4 @@
+import { plainDecimal } from '../../shared/price-text';
 import type { ChartDataGet, ChartDataReply, RequestFailure } from './datafeed-api';
 
 /** One query value; lists travel comma-joined. */
@@ -42,19 +43,6 @@ export const fetchGet: ChartDataGet = async (url, headers) => {
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A number without exponent notation: the server reads plain decimals only. */
-export function plainDecimal(value: number): string {
-  const text = String(value);
-  const match = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
-  if (!match) return text;
-  const [, sign, whole, fraction = '', exponent] = match;
-  const digits = whole + fraction;
-  const point = whole.length + Number(exponent);
-  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
-  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
-  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
 function valueText(value: QueryValue): string {

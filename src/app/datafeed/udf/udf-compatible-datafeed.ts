@@ -15,11 +15,11 @@ import {
   failureOf,
   fetchGet,
   isRecord,
-  plainDecimal,
   requestUrl,
   settle,
   type QueryParams,
 } from './chart-data-request';
+import { plainDecimal } from '../../shared/price-text';
 import { DataPulseUpdater } from './data-pulse-updater';
 import { QuotesPulseUpdater } from './quotes-pulse-updater';
 import { SymbolSearchComponent } from './symbol-search-component';

@@ -1,20 +1,49 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { BackButton } from '../../shared/back-button';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { SessionKeys, TradeReply, TradeRow } from '../../providers/trade-xml-svc';
+import { BackButton } from '../../shared/back-button';
+import { StatementScreen } from '../../shared/statement';
+import { lineValue, MONEY_BLOCKS } from './money-logic';
 
-/** Opened from the trading menu; its content comes with its own screen. */
+/** The account's funds of the day, as the trading server states them. */
 @Component({
   selector: 'page-money',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    BackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+  ],
   templateUrl: './money.html',
+  styleUrl: './money.scss',
   host: { class: 'tab-subpage' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class MoneyPage {
-  readonly user = input('');
-  readonly session = input('');
+export class MoneyPage extends StatementScreen {
+  /** The first row's fields as the only entry after a successful load; undefined until then. */
+  readonly items = signal<TradeRow[] | undefined>(undefined);
+
+  protected readonly what = 'equity statement';
+  protected readonly blocks = MONEY_BLOCKS;
+  protected readonly lineValue = lineValue;
+
+  protected request(keys: SessionKeys): Promise<TradeReply> {
+    return this.trade.firmInfo(keys);
+  }
+
+  protected show(rows: TradeRow[]): void {
+    const items = rows.length ? [rows[0]] : [];
+    console.log(items);
+    this.items.set(items);
+  }
 }

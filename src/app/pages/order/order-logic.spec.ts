@@ -5,15 +5,14 @@ import {
   bookRows,
   buyableQty,
   commodityEntries,
-  entryNumber,
   priceLimits,
   qtyText,
   searchEntries,
   sellableEntries,
   stepDown,
   stepUp,
-  type EntryValue,
 } from './order-logic';
+import type { EntryValue } from '../../shared/commodity';
 
 describe('priceLimits', () => {
   it.each([
@@ -26,22 +25,6 @@ describe('priceLimits', () => {
     ['', 'NaN', 'NaN'],
   ])('a previous close of %j gives %s and %s', (pc, ceiling, flooring) => {
     expect(priceLimits(pc)).toEqual({ ceiling, flooring });
-  });
-});
-
-describe('entryNumber', () => {
-  it.each<[EntryValue | undefined, number]>([
-    ['', 0],
-    [undefined, 0],
-    ['5', 5],
-    [' 5 ', 5],
-    ['2.50', 2.5],
-    [7, 7],
-    ['abc', NaN],
-    ['5abc', NaN],
-    ['NaN', NaN],
-  ])('%j reads as %d', (value, expected) => {
-    expect(entryNumber(value)).toBe(expected);
   });
 });
 

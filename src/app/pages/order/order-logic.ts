@@ -6,23 +6,12 @@ import {
   COMMODITY_FIELD,
   type TradeRow,
 } from '../../providers/trade-xml-svc';
+import { entryByCode, entryNumber, type EntryValue } from '../../shared/commodity';
 import { asNumber, priceText, readWholeNumber } from '../../shared/price-text';
 import { trendClass } from '../../shared/quote-style';
 
 /** An option of the two select boxes: a commodity on the buy side, a holding on the sell side. */
 export type ChoiceEntry = CommodityEntry | SellableEntry;
-
-/** An entry field: a text as typed, a number after a step, or empty. */
-export type EntryValue = string | number;
-
-/**
- * An entry field as a number: an empty field counts 0, a text must be a decimal number as a
- * whole, anything else is NaN (every comparison with it is false).
- */
-export function entryNumber(value: EntryValue | null | undefined): number {
-  if (value === null || value === undefined || value === '') return 0;
-  return typeof value === 'number' ? value : readWholeNumber(value);
-}
 
 /** The limit-up and limit-down prices of a previous close, two decimals each ("NaN" for no number). */
 export function priceLimits(pc: unknown): { ceiling: string; flooring: string } {
@@ -75,14 +64,7 @@ export function searchEntries<T extends ChoiceEntry>(
   return list.filter((entry) => entry.name.includes(query) || entry.code.startsWith(query));
 }
 
-/** The first entry of a list with the code, or the name. */
-export function entryByCode<T extends ChoiceEntry>(
-  list: readonly T[],
-  code: string | undefined,
-): T | undefined {
-  return list.find((entry) => entry.code === code);
-}
-
+/** The first entry of a list with the name. */
 export function entryByName<T extends ChoiceEntry>(
   list: readonly T[],
   name: string | undefined,

@@ -38,18 +38,15 @@ import {
   TradeXmlSvc,
   XmlParseError,
   type OrderSide,
-  type TradeOutcome,
 } from '../../providers/trade-xml-svc';
 import { openLoading } from '../../shared/loading';
-import { showNotice, SYSTEM_ERROR, SYSTEM_ERROR_REFRESH } from '../../shared/notice';
+import { outcomeNotice, showNotice, SYSTEM_ERROR, SYSTEM_ERROR_REFRESH } from '../../shared/notice';
 import { HistoryPage } from '../history/history';
 import {
   bookRows,
   buyableQty,
   commodityEntries,
-  entryByCode,
   entryByName,
-  entryNumber,
   priceLimits,
   qtyText,
   searchEntries,
@@ -57,8 +54,8 @@ import {
   stepDown,
   stepUp,
   type ChoiceEntry,
-  type EntryValue,
 } from './order-logic';
+import { entryByCode, entryNumber, type EntryValue } from '../../shared/commodity';
 
 export const ORDER_ACCEPTED = '委托成功！';
 
@@ -66,11 +63,6 @@ const CAPTIONS = {
   buy: { price: '买入价格', qty: '买入数量', onlyQty: '可买数量' },
   sell: { price: '卖出价格', qty: '卖出数量', onlyQty: '可卖数量' },
 } as const;
-
-/** The server's message of a refusal, else the screen's fixed text (also for an empty message). */
-function noticeText(outcome: Exclude<TradeOutcome, { kind: 'ok' }>, fixed: string): string {
-  return outcome.kind === 'refused' && outcome.message ? outcome.message : fixed;
-}
 
 /**
  * The trading tab's root after logon: the side, the symbol and its book, and the order entry.
@@ -175,7 +167,7 @@ export class OrderPage implements OnInit, OnDestroy {
       return;
     }
     if (outcome.kind === 'refused') {
-      await showNotice(this.toast, noticeText(outcome, SYSTEM_ERROR_REFRESH));
+      await showNotice(this.toast, outcomeNotice(outcome, SYSTEM_ERROR_REFRESH));
       return;
     }
     const rows = this.trade.readRows(reply.text);
@@ -197,7 +189,7 @@ export class OrderPage implements OnInit, OnDestroy {
     const outcome = this.trade.readOutcome(reply);
     if (outcome.kind !== 'ok') {
       if (outcome.kind === 'failed') console.log(`free funds: ${outcome.reason}`);
-      await showNotice(this.toast, noticeText(outcome, SYSTEM_ERROR_REFRESH));
+      await showNotice(this.toast, outcomeNotice(outcome, SYSTEM_ERROR_REFRESH));
       return;
     }
     const row = this.trade.readFirstRow(reply.text);
@@ -375,7 +367,7 @@ export class OrderPage implements OnInit, OnDestroy {
     const outcome = this.trade.readOutcome(reply);
     if (outcome.kind !== 'ok') {
       if (outcome.kind === 'failed') console.log(`order: ${outcome.reason}`);
-      await showNotice(this.toast, noticeText(outcome, SYSTEM_ERROR));
+      await showNotice(this.toast, outcomeNotice(outcome, SYSTEM_ERROR));
       return;
     }
     this.orderAccepted(side, code, qty);

@@ -1,22 +1,148 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { BackButton } from '../../shared/back-button';
+import {
+  CdkFixedSizeVirtualScroll,
+  CdkVirtualForOf,
+  CdkVirtualScrollViewport,
+} from '@angular/cdk/scrolling';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { CommodityEntry } from '../../providers/commodity-entry';
+import { timeOfDay } from '../../platform/dates';
+import {
+  ORDER_FIELD,
+  type OrderRow,
+  type SessionKeys,
+  type TradeReply,
+  type TradeRow,
+} from '../../providers/trade-xml-svc';
+import { BackButton } from '../../shared/back-button';
+import { cardTitle } from '../../shared/commodity';
+import { openLoading } from '../../shared/loading';
+import { outcomeNotice, showNotice, SYSTEM_ERROR } from '../../shared/notice';
+import { CommodityStatementScreen } from '../../shared/statement';
+import {
+  DEALT,
+  ORDER_SEGMENTS,
+  orderRows,
+  removeOrder,
+  rowsOfStatus,
+  type OrderStatus,
+} from './transaction-logic';
 
-/** Opened from the trading menu; its content comes with its own screen. */
+export const CANCELLED = '撤单成功！';
+/** The height of one card with its gap; the virtual list lays cards out by it. */
+export const ORDER_CARD_HEIGHT = 160;
+
+/** The day's orders by status, each not fully dealt one with its cancel. */
 @Component({
   selector: 'page-transaction',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    BackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
+  ],
   templateUrl: './transaction.html',
+  styleUrl: './transaction.scss',
   host: { class: 'tab-subpage' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class TransactionPage {
-  readonly user = input('');
-  readonly session = input('');
-  readonly items = input<CommodityEntry[]>([]);
+export class TransactionPage extends CommodityStatementScreen {
+  readonly type = signal<OrderStatus>('3');
+  /** The rows of the chosen status, in reply order. */
+  readonly items = signal<OrderRow[]>([]);
+  /** Every row of the last successful reply; undefined until then. */
+  all: OrderRow[] | undefined;
+
+  protected readonly segments = ORDER_SEGMENTS;
+  protected readonly F = ORDER_FIELD;
+  protected readonly dealt = DEALT;
+  protected readonly cardHeight = ORDER_CARD_HEIGHT;
+  protected readonly cardTitle = (row: OrderRow) =>
+    cardTitle(row, ORDER_FIELD.name, ORDER_FIELD.commodityId);
+
+  protected readonly what = 'orders';
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
+
+  constructor() {
+    super();
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    const destroyRef = inject(DestroyRef);
+    afterNextRender(() => {
+      // The viewport measures itself once; a push transition may still be sizing the screen.
+      const observer = new ResizeObserver(() => this.viewport()?.checkViewportSize());
+      observer.observe(host);
+      destroyRef.onDestroy(() => observer.disconnect());
+    });
+  }
+
+  protected request(keys: SessionKeys): Promise<TradeReply> {
+    return this.trade.myWeekorderQuery(keys);
+  }
+
+  protected show(rows: TradeRow[]): void {
+    const read = orderRows(rows, this.docs(), timeOfDay);
+    if (read.unreadTimes.length)
+      console.log(`orders: times shown as delivered: ${read.unreadTimes.join(', ')}`);
+    this.all = read.rows;
+    this.onTransactionSegmentChanged();
+  }
+
+  onTransactionSegmentChanged(): void {
+    this.items.set(rowsOfStatus(this.all ?? [], this.type()));
+  }
+
+  async undo(order: string): Promise<void> {
+    const loading = openLoading(this.loadingCtrl);
+    const reply = await this.trade.orderWd(this.sessionKeys(), order);
+    await loading.close();
+    const outcome = this.trade.readOutcome(reply);
+    if (outcome.kind !== 'ok') {
+      if (outcome.kind === 'failed') console.log(`cancel: ${outcome.reason}`);
+      await showNotice(this.toast, outcomeNotice(outcome, SYSTEM_ERROR));
+      return;
+    }
+    const shown = [...this.items()];
+    removeOrder(shown, order);
+    if (this.all) removeOrder(this.all, order);
+    this.items.set(shown);
+    await showNotice(this.toast, CANCELLED);
+  }
+
+  protected segmentChange(value: unknown): void {
+    const segment = ORDER_SEGMENTS.find((s) => s.value === value);
+    if (!segment || segment.value === this.type()) return;
+    this.type.set(segment.value);
+    this.onTransactionSegmentChanged();
+  }
+
+  protected isBuy(row: OrderRow): boolean {
+    return row[ORDER_FIELD.side] === '1';
+  }
 }
