@@ -481,6 +481,56 @@ describe('statement', () => {
   });
 });
 
+describe('bank transfers', () => {
+  it('move the deposits and withdrawals, and with them the free funds, but not the order stamp', () => {
+    const x = setup();
+    const stamp = x.accounts.ordersStamp('A1');
+    const before = x.accounts.funds('A1');
+    x.accounts.deposit('A1', 12_345);
+    x.accounts.withdraw('A1', 1);
+    const f = x.accounts.funds('A1');
+    expect([f.deposits - before.deposits, f.withdrawals - before.withdrawals]).toEqual([12_345, 1]);
+    expect(f.available - before.available).toBe(12_344);
+    expect(f.withdrawable - before.withdrawable).toBe(12_344);
+    expectBalanced(f);
+    // A deal poll must not take a transfer for news of an order.
+    expect(x.accounts.ordersStamp('A1')).toBe(stamp);
+  });
+
+  it("withdraw up to the withdrawable funds, which leave out today's proceeds and held funds", () => {
+    const x = setup(1_000);
+    x.accounts.placeOrder('A1', sell(x.held, x.held.bp1, 10));
+    x.accounts.placeOrder('A1', buy(x.other, x.other.limitDown, 10));
+    const f = x.accounts.funds('A1');
+    expect(f.proceeds).toBeGreaterThan(0);
+    expect(f.frozen).toBeGreaterThan(0);
+    expect(f.withdrawable).toBe(f.available - f.proceeds);
+
+    const refused = refusalOf(() => x.accounts.withdraw('A1', f.withdrawable + 1));
+    expect([refused.retcode, refused.message]).toEqual(['-42', MESSAGES.withdrawable]);
+    expect(x.accounts.funds('A1')).toEqual(f);
+    x.accounts.withdraw('A1', f.withdrawable);
+    expect(x.accounts.funds('A1').withdrawable).toBe(0);
+    expectBalanced(x.accounts.funds('A1'));
+  });
+
+  it.each([0, -100, 1.5, Number.NaN, Number.MAX_SAFE_INTEGER + 1])('refuse %d cents and change nothing', (amount) => {
+    const x = setup();
+    const f = x.accounts.funds('A1');
+    for (const move of [x.accounts.deposit, x.accounts.withdraw]) {
+      const r = refusalOf(() => move('A1', amount));
+      expect([r.retcode, r.message]).toEqual(['-41', MESSAGES.amount]);
+    }
+    expect(x.accounts.funds('A1')).toEqual(f);
+  });
+
+  it('refuse an unknown account', () => {
+    const x = setup();
+    expect(refusalOf(() => x.accounts.deposit('Z9', 100)).message).toBe(MESSAGES.session);
+    expect(refusalOf(() => x.accounts.withdraw('Z9', 100)).message).toBe(MESSAGES.session);
+  });
+});
+
 describe('orders of earlier today', () => {
   const NOW = Date.UTC(2025, 0, 6, 2, 0, 0);
   const MINUTE = 60_000;

@@ -169,6 +169,8 @@ export const MESSAGES = {
   holding: '可卖数量不足',
   noOrder: '委托单不存在',
   closedOrder: '该委托已成交或已撤单，不能撤单',
+  amount: '转账金额无效',
+  withdrawable: '可取资金不足',
 } as const;
 
 export const limitMessage = (down: number, up: number): string =>
@@ -192,6 +194,10 @@ export interface Accounts {
   changePassword(accountId: string, oldPassword: string, newPassword: string): void;
   placeOrder(accountId: string, input: OrderInput): OrderView;
   cancelOrder(accountId: string, orderNo: string): OrderView;
+  /** Money in from the bank: today's deposits rise by `cents`, a positive whole number. */
+  deposit(accountId: string, cents: number): void;
+  /** Money out to the bank, at most what is withdrawable; a Refusal beyond it. */
+  withdraw(accountId: string, cents: number): void;
   funds(accountId: string): FundsView;
   holdings(accountId: string): HoldingView[];
   tradeSums(accountId: string): TradeSumView[];
@@ -274,19 +280,28 @@ const MAX_QTY = 1_000_000_000;
 
 const toCents = (yuan: number): number => Math.round(yuan * 100);
 
-// Only a salted hash is kept: a password is never stored as typed.
+/** A password as kept: only a salted hash, never the text as typed. */
+export interface Secret {
+  salt: Buffer;
+  hash: Buffer;
+}
+
 function hashPassword(password: string, salt: Buffer): Buffer {
   return scryptSync(password, salt, 32, { N: 1024 });
 }
 
-function newSecret(password: string): { salt: Buffer; hash: Buffer } {
+export function newSecret(password: string): Secret {
   const salt = randomBytes(16);
   return { salt, hash: hashPassword(password, salt) };
 }
 
-function passwordMatches(account: Account, password: string): boolean {
-  return timingSafeEqual(hashPassword(password, account.salt), account.hash);
+export function secretMatches(secret: Secret, password: string): boolean {
+  return timingSafeEqual(hashPassword(password, secret.salt), secret.hash);
 }
+
+const passwordMatches = (account: Account, password: string): boolean => secretMatches(account, password);
+
+const transferable = (cents: number): boolean => Number.isSafeInteger(cents) && cents > 0;
 
 /** Cents of a price text: a plain positive decimal of at most two decimals, else undefined. */
 export function priceCents(text: string): number | undefined {
@@ -330,6 +345,9 @@ export function createAccounts(market: Market, options: AccountsOptions): Accoun
   function available(a: Account): number {
     return a.balance + a.deposits - a.withdrawals + a.proceeds - a.payments - a.fees - frozenFunds(a);
   }
+
+  // Today's proceeds may buy again at once but leave the account only tomorrow.
+  const withdrawable = (a: Account): number => Math.max(0, available(a) - a.proceeds);
 
   function holdingAvailable(h: Holding | undefined): number {
     return h ? h.qty - h.blocked - h.selling : 0;
@@ -656,6 +674,19 @@ export function createAccounts(market: Market, options: AccountsOptions): Accoun
       return view(o);
     },
 
+    deposit(accountId, cents) {
+      const a = account(accountId);
+      if (!transferable(cents)) throw new Refusal('-41', MESSAGES.amount);
+      a.deposits += cents;
+    },
+
+    withdraw(accountId, cents) {
+      const a = account(accountId);
+      if (!transferable(cents)) throw new Refusal('-41', MESSAGES.amount);
+      if (cents > withdrawable(a)) throw new Refusal('-42', MESSAGES.withdrawable);
+      a.withdrawals += cents;
+    },
+
     funds(accountId) {
       const a = account(accountId);
       const frozen = frozenFunds(a);
@@ -672,8 +703,7 @@ export function createAccounts(market: Market, options: AccountsOptions): Accoun
         frozen,
         marketValue: value,
         available: avail,
-        // Today's proceeds may buy again at once but leave the account only tomorrow.
-        withdrawable: Math.max(0, avail - a.proceeds),
+        withdrawable: withdrawable(a),
         equity: avail + value + frozen,
       };
     },

@@ -3,7 +3,8 @@ import type { SimulatorOptions } from './index.ts';
 
 export const USAGE = `usage: tsx simulator/main.ts [--seed N] [--symbols N] [--updates-per-second N]
        [--drop-every-ms N] [--clock ISO-DATE-TIME] [--host HOST] [--app-port N] [--chart-port N] [--chart-search-mode]
-       [--trading-port N] [--demo-user ID] [--demo-password TEXT]`;
+       [--trading-port N] [--demo-user ID] [--demo-password TEXT]
+       [--bank-port N] [--fund-password TEXT] [--app-origin URL]...`;
 
 function integer(name: string, text: string | undefined, min: number): number | undefined {
   if (text === undefined) return undefined;
@@ -18,6 +19,20 @@ function integer(name: string, text: string | undefined, min: number): number | 
 function logonText(name: string, text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
   if (text === '' || text.trim() !== text) throw new Error(`--${name} takes a text without blanks at its ends`);
+  return text;
+}
+
+/** An origin such as http://127.0.0.1:8100, exactly as a browser sends it in its Origin header. */
+function appOrigin(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.origin !== text) {
+    throw new Error(`--app-origin takes an origin like http://127.0.0.1:8100 (no path), not "${text}"`);
+  }
   return text;
 }
 
@@ -46,6 +61,9 @@ export function parseCliArgs(argv: readonly string[]): SimulatorOptions {
       'trading-port': { type: 'string' },
       'demo-user': { type: 'string' },
       'demo-password': { type: 'string' },
+      'bank-port': { type: 'string' },
+      'fund-password': { type: 'string' },
+      'app-origin': { type: 'string', multiple: true },
       clock: { type: 'string' },
     },
   });
@@ -55,6 +73,9 @@ export function parseCliArgs(argv: readonly string[]): SimulatorOptions {
   if (chartPort !== undefined && chartPort > 65535) throw new Error(`--chart-port ${chartPort} is no port`);
   const tradingPort = integer('trading-port', values['trading-port'], 0);
   if (tradingPort !== undefined && tradingPort > 65535) throw new Error(`--trading-port ${tradingPort} is no port`);
+  const bankPort = integer('bank-port', values['bank-port'], 0);
+  if (bankPort !== undefined && bankPort > 65535) throw new Error(`--bank-port ${bankPort} is no port`);
+  const origins = (values['app-origin'] ?? []).map(appOrigin);
   return {
     seed: integer('seed', values.seed, 0) ?? 1,
     symbolCount: integer('symbols', values.symbols, 1),
@@ -65,10 +86,13 @@ export function parseCliArgs(argv: readonly string[]): SimulatorOptions {
       ...(appPort === undefined ? {} : { app: appPort }),
       ...(chartPort === undefined ? {} : { chart: chartPort }),
       ...(tradingPort === undefined ? {} : { trading: tradingPort }),
+      ...(bankPort === undefined ? {} : { bank: bankPort }),
     },
     chartSearchMode: values['chart-search-mode'],
     demoUser: logonText('demo-user', values['demo-user']),
     demoPassword: logonText('demo-password', values['demo-password']),
+    fundPassword: logonText('fund-password', values['fund-password']),
+    ...(origins.length === 0 ? {} : { allowedOrigins: origins }),
     ...(values.clock === undefined ? {} : { clockStart: clockStart(values.clock) }),
   };
 }

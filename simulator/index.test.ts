@@ -12,8 +12,13 @@ describe('startSimulator', () => {
   });
 
   it('starts every service on a free port, with one shared log, and closes them', async () => {
-    sim = await startSimulator({ seed: 3, symbolCount: 2000, ticking: false, ports: { app: 0, chart: 0, trading: 0 } });
-    expect(sim.services.map((s) => s.key)).toEqual(['app', 'chart', 'trading']);
+    sim = await startSimulator({
+      seed: 3,
+      symbolCount: 2000,
+      ticking: false,
+      ports: { app: 0, chart: 0, trading: 0, bank: 0 },
+    });
+    expect(sim.services.map((s) => s.key)).toEqual(['app', 'chart', 'trading', 'bank']);
     const app = sim.services[0]!;
     expect(app.url).toBe(`http://127.0.0.1:${sim.ports.app}`);
     expect(await (await fetch(`${app.url}/getServerIP`)).json()).toEqual({ ip: '127.0.0.1' });
@@ -32,13 +37,18 @@ describe('startSimulator', () => {
     await sim.close();
     await expect(fetch(`${app.url}/getServerIP`)).rejects.toThrow();
     await expect(fetch(`${chart.url}/config`)).rejects.toThrow();
+    await expect(fetch(`${sim.services[3]!.url}/__sim/log`)).rejects.toThrow();
   });
 
   it('gives up the services it started when a later one cannot listen', async () => {
-    sim = await startSimulator({ ticking: false, ports: { app: 0, chart: 0, trading: 0 } });
-    await expect(startSimulator({ ticking: false, ports: { app: 0, chart: sim.ports.chart, trading: 0 } })).rejects.toThrow(
-      /EADDRINUSE/,
-    );
+    sim = await startSimulator({ ticking: false, ports: { app: 0, chart: 0, trading: 0, bank: 0 } });
+    await expect(
+      startSimulator({ ticking: false, ports: { app: 0, chart: sim.ports.chart, trading: 0, bank: 0 } }),
+    ).rejects.toThrow(/EADDRINUSE/);
+    // The last one too: the trading server it shares its accounts with must go with the others.
+    await expect(
+      startSimulator({ ticking: false, ports: { app: 0, chart: 0, trading: 0, bank: sim.ports.bank } }),
+    ).rejects.toThrow(/EADDRINUSE/);
   });
 });
 

@@ -1,4 +1,5 @@
 import { createAppServer, type AppServer } from './app-server.ts';
+import { createBankFrontServer, type BankFrontServer } from './bank-front.ts';
 import { createChartServer, type ChartServer } from './chart-server.ts';
 import { createMarket, type Market } from './market.ts';
 import type { ServiceLog } from './service.ts';
@@ -6,6 +7,8 @@ import { createTradingServer, type TradingServer } from './trading-server.ts';
 
 export { createAppServer } from './app-server.ts';
 export type { AppServer, AppServerOptions } from './app-server.ts';
+export { createBankFrontServer, DEFAULT_APP_ORIGINS, DEFAULT_FUND_PASSWORD } from './bank-front.ts';
+export type { BankFrontOptions, BankFrontServer, BankRequestRecord } from './bank-front.ts';
 export { createChartServer } from './chart-server.ts';
 export type { ChartRequestRecord, ChartServer, ChartServerOptions } from './chart-server.ts';
 export { createMarket } from './market.ts';
@@ -20,6 +23,7 @@ export const DEFAULT_PORTS = {
   app: 3001,
   chart: 3000,
   trading: 16915,
+  bank: 16932,
 } as const;
 export type ServiceKey = keyof typeof DEFAULT_PORTS;
 
@@ -27,6 +31,7 @@ const SERVICE_TITLES: Record<ServiceKey, string> = {
   app: 'app server',
   chart: 'chart server',
   trading: 'trading server',
+  bank: 'bank front',
 };
 
 export interface SimulatorOptions {
@@ -47,7 +52,11 @@ export interface SimulatorOptions {
   /** Id and password of the trading server's demo account. */
   demoUser?: string;
   demoPassword?: string;
-  /** Epoch ms the chart and trading servers' clock starts from; it then runs in real time. */
+  /** The bank front's fund password. */
+  fundPassword?: string;
+  /** Origins of the app, besides DEFAULT_APP_ORIGINS, that may read the bank front with their cookies. */
+  allowedOrigins?: string[];
+  /** Epoch ms the chart and trading servers' and the bank front's clock starts from; it then runs in real time. */
   clockStart?: number;
 }
 
@@ -67,6 +76,7 @@ export interface RunningSimulator {
   app: AppServer;
   chart: ChartServer;
   trading: TradingServer;
+  bank: BankFrontServer;
   close(): Promise<void>;
 }
 
@@ -117,9 +127,21 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       'trading',
       createTradingServer(market, { log, demoUser: options.demoUser, demoPassword: options.demoPassword, now }),
     );
+    // The same accounts: a transfer moves the trading account's funds, and the trading sessions let customers in.
+    const bank = await start(
+      'bank',
+      createBankFrontServer(trading.accounts, {
+        log,
+        demoUser: options.demoUser,
+        fundPassword: options.fundPassword,
+        allowedOrigins: options.allowedOrigins,
+        seed: options.seed,
+        now,
+      }),
+    );
     const ports = Object.fromEntries(services.map((s) => [s.key, s.port])) as Record<ServiceKey, number>;
     let closing: Promise<void> | undefined;
-    return { market, log, ports, services, app, chart, trading, close: () => (closing ??= closeAll()) };
+    return { market, log, ports, services, app, chart, trading, bank, close: () => (closing ??= closeAll()) };
   } catch (err) {
     await closeAll();
     throw err;

@@ -1,5 +1,5 @@
 import { parseCliArgs, USAGE } from './cli.ts';
-import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_USER, startSimulator } from './index.ts';
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_USER, DEFAULT_FUND_PASSWORD, startSimulator } from './index.ts';
 
 async function main(): Promise<void> {
   let options;
@@ -16,6 +16,7 @@ async function main(): Promise<void> {
   // that whoever started it can log on.
   const demoUser = options.demoUser ?? DEFAULT_DEMO_USER;
   console.log(`${'demo account'.padEnd(16)} ${demoUser}, password ${options.demoPassword ?? DEFAULT_DEMO_PASSWORD}`);
+  console.log(`${'fund password'.padEnd(16)} ${options.fundPassword ?? DEFAULT_FUND_PASSWORD}`);
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

@@ -93,6 +93,13 @@ export type RouteTable = Record<string, Route>;
 
 export const CONTROL_PREFIX = '/__sim/';
 
+export interface RequestHandlerOptions {
+  /** Sets the CORS headers of a reply, preflights included. Default: `setCors`, any origin. */
+  cors?: (req: IncomingMessage, res: ServerResponse) => void;
+  /** What the log keeps of a request; secrets must be masked here. Default: the record as it is. */
+  describe?: (record: HttpRequestRecord, url: URL) => unknown;
+}
+
 /**
  * The request handler shared by the HTTP services: CORS on every reply, preflights
  * answered, requests logged (except the test-control ones), errors turned into statuses.
@@ -101,10 +108,12 @@ export function createRequestHandler(
   service: ServiceName,
   log: ServiceLog,
   routes: RouteTable,
+  options: RequestHandlerOptions = {},
 ): (req: IncomingMessage, res: ServerResponse) => void {
+  const cors = options.cors ?? setCors;
   return (req, res) => {
     void (async () => {
-      setCors(req, res);
+      cors(req, res);
       const method = req.method ?? 'GET';
       if (method === 'OPTIONS') {
         res.writeHead(204, { 'Content-Length': '0' });
@@ -118,7 +127,8 @@ export function createRequestHandler(
         const contentType = req.headers['content-type'];
         if (contentType) record.contentType = contentType;
         if (body.length > 0) record.body = body.toString('utf8');
-        log.push({ at: Date.now(), service, kind: 'http', name: url.pathname, payload: record });
+        const payload = options.describe ? options.describe(record, url) : record;
+        log.push({ at: Date.now(), service, kind: 'http', name: url.pathname, payload });
       }
       const route = routes[`${method} ${url.pathname}`];
       if (!route) {

@@ -35,7 +35,7 @@ export interface LiveApp {
 }
 
 /** The simulator's ports that the built app connects to. */
-const FIXED_PORTS = [DEFAULT_PORTS.app, DEFAULT_PORTS.chart, DEFAULT_PORTS.trading];
+const FIXED_PORTS = Object.values(DEFAULT_PORTS);
 
 function listening(ports: readonly number[]): number[] {
   let table = '';

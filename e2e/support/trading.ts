@@ -61,14 +61,19 @@ export async function serverSession(password = DEMO_PASSWORD) {
   ]);
   const session = /<RETCODE>(.*?)<\/RETCODE>/.exec(logon)?.[1] ?? '';
   if (!/^\d+$/.test(session)) throw new Error(`no demo session: ${logon}`);
+  const module = /<MODULE_ID>(.*?)<\/MODULE_ID>/.exec(logon)?.[1] ?? '';
   const keys: [string, string][] = [
     ['USER_ID', DEMO_USER],
     ['SESSION_ID', session],
   ];
-  const request = (name: string, fields: [string, string][] = []) => trade(name, [...keys, ...fields]);
+  const request = (name: string, fields: [string, string][] = []) =>
+    trade(name, [...keys, ...fields]);
   return {
+    session,
+    module,
     request,
-    rows: async (name: string, fields: [string, string][] = []) => rowsOf(await request(name, fields)),
+    rows: async (name: string, fields: [string, string][] = []) =>
+      rowsOf(await request(name, fields)),
     orders: () =>
       request('my_weekorder_query', [
         ['BUY_SELL', '0'],

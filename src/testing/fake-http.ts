@@ -1,8 +1,15 @@
-import type { HttpExchange, HttpReply } from '../app/platform/http/http-exchange';
+import type {
+  ExchangeOptions,
+  FormFields,
+  HttpExchange,
+  HttpReply,
+} from '../app/platform/http/http-exchange';
 
 /** One request made through the fake; it completes when the test answers it. */
 export class FakeRequest {
   readonly reply: Promise<HttpReply>;
+  /** Whether the request asked to send and keep cookies. */
+  credentials = false;
   private complete!: (reply: HttpReply) => void;
 
   constructor(
@@ -36,8 +43,10 @@ export class FakeHttp implements HttpExchange {
     return this.add(new FakeRequest('POST', url, { 'Content-Type': contentType }, body));
   }
 
-  postForm(url: string, fields: readonly (readonly [string, string])[]): Promise<HttpReply> {
-    return this.add(new FakeRequest('POST', url, {}, fields));
+  postForm(url: string, fields: FormFields, options: ExchangeOptions = {}): Promise<HttpReply> {
+    const request = new FakeRequest('POST', url, {}, fields);
+    request.credentials = options.credentials === true;
+    return this.add(request);
   }
 
   /** The one request made to a URL; fails when there is none or more than one. */

@@ -45,6 +45,23 @@ export class FakeOverlays {
     }),
   };
 
+  /** The modals made, and what the screen that opens one is handed when it closes. */
+  readonly modals: Record<string, unknown>[] = [];
+  modalResult: { data?: unknown; role?: string } = {};
+  readonly modalCtrl = {
+    create: vi.fn(async (options: Record<string, unknown>) => {
+      this.modals.push(options);
+      return {
+        present: async () => void this.events.push('modal open'),
+        onWillDismiss: async () => this.modalResult,
+      };
+    }),
+    dismiss: vi.fn(async (data?: unknown) => {
+      this.events.push(`modal close ${String(data)}`);
+      return true;
+    }),
+  };
+
   /** How many indicators are up: opened and not yet closed or removed. */
   openIndicators(): number {
     let open = 0;

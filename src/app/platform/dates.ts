@@ -14,3 +14,13 @@ export function timeOfDay(text: string): string | undefined {
   const moment = dayjs(text, SERVER_DATE_TIMES, true);
   return moment.isValid() ? moment.format('HH:mm:ss') : undefined;
 }
+
+/** A day on the phone's local clock as "YYYY-MM-DD". */
+export function dayText(epochMs: number): string {
+  return dayjs(epochMs).format('YYYY-MM-DD');
+}
+
+/** The same day `months` calendar months back, or that month's last day when it lacks the day. */
+export function monthsBackText(epochMs: number, months: number): string {
+  return dayjs(epochMs).subtract(months, 'month').format('YYYY-MM-DD');
+}

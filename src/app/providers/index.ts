@@ -4,6 +4,7 @@ import { HTTP_EXCHANGE } from '../platform/http/http-exchange';
 import { PLATFORM_READY } from '../platform/platform-ready';
 import { QUOTE_CHANNEL } from '../platform/quote-channel';
 import { APP_SETTINGS } from '../settings';
+import { BankFrontSvc } from './bank-front-svc';
 import { PriceSvc } from './price-svc';
 import { SubscribeSvc } from './subscribe-svc';
 import { TradeXmlSvc } from './trade-xml-svc';
@@ -31,6 +32,13 @@ export function provideAppServices(): Provider[] {
       useFactory: () => {
         const price = inject(PriceSvc);
         return new TradeXmlSvc({ http: inject(HTTP_EXCHANGE), serverIP: () => price.serverIP });
+      },
+    },
+    {
+      provide: BankFrontSvc,
+      useFactory: () => {
+        const price = inject(PriceSvc);
+        return new BankFrontSvc({ http: inject(HTTP_EXCHANGE), serverIP: () => price.serverIP });
       },
     },
     {

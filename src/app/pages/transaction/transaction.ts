@@ -47,7 +47,7 @@ import {
 
 export const CANCELLED = '撤单成功！';
 /** The height of one card with its gap; the virtual list lays cards out by it. */
-export const ORDER_CARD_HEIGHT = 160;
+export const ORDER_CARD_HEIGHT = 150;
 
 /** The day's orders by status, each not fully dealt one with its cancel. */
 @Component({

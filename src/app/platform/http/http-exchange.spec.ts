@@ -82,7 +82,7 @@ describe('AngularHttpExchange', () => {
     expect((await reply).text).toBe('ok');
   });
 
-  it('posts a form with its fields in order, percent-encoded as UTF-8', async () => {
+  it('posts a form with its fields in order, form-encoded, and no cookies unless asked', async () => {
     const reply = exchange.postForm('http://host.test/f', [
       ['z', '1'],
       ['a', 'x y'],
@@ -90,12 +90,18 @@ describe('AngularHttpExchange', () => {
     ]);
     const request = backend.expectOne('http://host.test/f');
     expect(request.request.method).toBe('POST');
-    expect(request.request.body).toBe('z=1&a=x%20y&z=2');
-    expect(request.request.headers.get('Content-Type')).toBe(
-      'application/x-www-form-urlencoded; charset=UTF-8',
-    );
+    expect(request.request.body).toBe('z=1&a=x+y&z=2');
+    expect(request.request.headers.get('Content-Type')).toBe('application/x-www-form-urlencoded');
+    expect(request.request.withCredentials).toBe(false);
     request.flush(buffer(''));
     await expect(reply).resolves.toMatchObject({ status: 200, text: '' });
+  });
+
+  it('sends and keeps the cookies of a form post that asks for them', async () => {
+    void exchange.postForm('http://host.test/f', [['a', '1']], { credentials: true });
+    const request = backend.expectOne('http://host.test/f');
+    expect(request.request.withCredentials).toBe(true);
+    request.flush(buffer(''));
   });
 });
 
@@ -103,8 +109,12 @@ describe('formBody', () => {
   it.each([
     [[['a', '1+1=2']], 'a=1%2B1%3D2'],
     [[['q', 'a&b']], 'q=a%26b'],
+    [[['p', '100% sure']], 'p=100%25+sure'],
+    [[['name', '张 三']], 'name=%E5%BC%A0+%E4%B8%89'],
     [[['name', '成功']], 'name=%E6%88%90%E5%8A%9F'],
-    [[['k y', '']], 'k%20y='],
+    [[['m', "(it's)!~*-._"]], 'm=%28it%27s%29%21%7E*-._'],
+    [[['line', 'a\r\nb']], 'line=a%0D%0Ab'],
+    [[['bankID', '']], 'bankID='],
     [
       [
         ['b', '2'],

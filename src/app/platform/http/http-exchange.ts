@@ -8,18 +8,28 @@ import type { HttpReply } from './http-reply';
 export type { HttpReply } from './http-reply';
 export { isSuccess } from './http-reply';
 
+export type FormFields = readonly (readonly [name: string, value: string])[];
+
+export interface ExchangeOptions {
+  /** Send and keep the server's cookies, for a server that ties requests together by them. */
+  credentials?: boolean;
+}
+
 /** The exchanges the app makes; none has a time-out or a retry. */
 export interface HttpExchange {
   get(url: string, headers?: Record<string, string>): Promise<HttpReply>;
   postText(url: string, body: string, contentType: string): Promise<HttpReply>;
-  postForm(url: string, fields: readonly (readonly [string, string])[]): Promise<HttpReply>;
+  postForm(url: string, fields: FormFields, options?: ExchangeOptions): Promise<HttpReply>;
 }
 
-/** Percent-encodes a form body, fields in the order given. */
-export function formBody(fields: readonly (readonly [string, string])[]): string {
-  return fields
-    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
-    .join('&');
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
+
+/**
+ * A form body by the application/x-www-form-urlencoded serializer, fields in the order
+ * given: UTF-8 bytes percent-encoded, a blank as "+", only letters, digits and * - . _ bare.
+ */
+export function formBody(fields: FormFields): string {
+  return new URLSearchParams(fields.map(([name, value]) => [name, value])).toString();
 }
 
 @Injectable()
@@ -37,10 +47,14 @@ export class AngularHttpExchange implements HttpExchange {
     });
   }
 
-  postForm(url: string, fields: readonly (readonly [string, string])[]): Promise<HttpReply> {
-    return this.exchange('POST', url, formBody(fields), {
-      'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
-    });
+  postForm(url: string, fields: FormFields, options: ExchangeOptions = {}): Promise<HttpReply> {
+    return this.exchange(
+      'POST',
+      url,
+      formBody(fields),
+      { 'Content-Type': FORM_CONTENT_TYPE },
+      options,
+    );
   }
 
   private async exchange(
@@ -48,6 +62,7 @@ export class AngularHttpExchange implements HttpExchange {
     url: string,
     body: unknown,
     headers: Record<string, string>,
+    options: ExchangeOptions = {},
   ): Promise<HttpReply> {
     try {
       const response: HttpResponse<ArrayBuffer> = await firstValueFrom(
@@ -56,6 +71,7 @@ export class AngularHttpExchange implements HttpExchange {
           headers: new HttpHeaders(headers),
           observe: 'response',
           responseType: 'arraybuffer',
+          withCredentials: options.credentials === true,
         }),
       );
       return toReply(response.status, response.headers.get('content-type'), response.body);

@@ -1,0 +1,112 @@
+import {
+  nth,
+  optionLabel,
+  optionValue,
+  tableRecords,
+  type PageElement,
+} from '../../providers/bank-front-svc';
+
+/** The fixed notice of the signing screens' failures, as the bank front's screens word it. */
+export const SIGNING_SYSTEM_ERROR = '系统错误，请刷重试！';
+
+/** One signed bank account as the bank front lists it, every field as delivered. */
+export interface SigningEntry {
+  pNo: string;
+  signNo: string;
+  signBank: string;
+  account: string;
+  bankAccount: string;
+  bankInnerAccount: string;
+  cardType: string;
+  cardNo: string;
+  signState: string;
+}
+
+const CELLS: readonly (keyof SigningEntry)[] = [
+  'pNo',
+  'signNo',
+  'signBank',
+  'account',
+  'bankAccount',
+  'bankInnerAccount',
+  'cardType',
+  'cardNo',
+  'signState',
+];
+
+/** The labelled lines of a card under its title line "签约银行". */
+export const SIGNING_LINES: readonly { label: string; field: keyof SigningEntry }[] = [
+  { label: '平台号', field: 'pNo' },
+  { label: '签约号', field: 'signNo' },
+  { label: '账户名', field: 'account' },
+  { label: '银行账号', field: 'bankAccount' },
+  { label: '银行内部账号', field: 'bankInnerAccount' },
+  { label: '证件类型', field: 'cardType' },
+  { label: '证件号码', field: 'cardNo' },
+  { label: '签约状态', field: 'signState' },
+];
+
+/**
+ * The signings of the list page: its first table, that one's first table, the rows after the
+ * header. A row of fewer than 9 cells is left out and counted.
+ */
+export function signingEntries(page: PageElement | undefined): {
+  entries: SigningEntry[];
+  short: number;
+} {
+  const { records, short } = tableRecords(nth(nth(page, 'table', 1), 'table', 1), CELLS.length);
+  return {
+    entries: records.map(
+      (cells) =>
+        Object.fromEntries(CELLS.map((field, i) => [field, cells[i]])) as unknown as SigningEntry,
+    ),
+    short,
+  };
+}
+
+/** A bank of the new signing form's select. */
+export interface BankOption {
+  val: string;
+  name: string;
+}
+
+export const NO_BANK: BankOption = { val: '', name: '请选择' };
+
+/**
+ * The banks one may sign with: the first table's first row, its second cell, the first select
+ * there, every option after the first (the page's own placeholder), whatever its text.
+ */
+export function signingBanks(page: PageElement | undefined): BankOption[] {
+  const select = nth(nth(nth(nth(page, 'table', 1), 'tr', 1), 'td', 2), 'select', 1);
+  return (select?.all('option') ?? [])
+    .slice(1)
+    .map((option) => ({ val: optionValue(option), name: optionLabel(option) }));
+}
+
+const MESSAGE_MARKER = 'showMsgBox(1,';
+const MESSAGE_END = "','-1";
+/** A parameter error's message carries a prefix of six characters more before its text. */
+const PARAMETER_ERROR = '传入参数中';
+
+/** `count` characters (code points, not UTF-16 units) of `text` from `from`, as a UTF-16 offset. */
+function advance(text: string, from: number, count: number): number {
+  let at = from;
+  for (let i = 0; i < count && at < text.length; i++) at += text.codePointAt(at)! > 0xffff ? 2 : 1;
+  return at;
+}
+
+/**
+ * The outcome of a signing page: "ok" without the refusal marker, else the bank front's
+ * message, read by its place after the marker. When the end marker is missing or stands
+ * before the message, the message runs to the next quote, where the script's text ends, or
+ * failing that to the end of the line.
+ */
+export function parseData(page: string): string {
+  const marker = page.indexOf(MESSAGE_MARKER);
+  if (marker < 0) return 'ok';
+  const start = advance(page, marker, page.includes(PARAMETER_ERROR) ? 27 : 21);
+  let end = page.indexOf(MESSAGE_END);
+  if (end < start) end = page.indexOf("'", start);
+  if (end < start) end = page.indexOf('\n', start);
+  return page.slice(start, end < start ? page.length : end);
+}

@@ -1,0 +1,40 @@
+/**
+ * One element of a page built by the HTML standard's tree-building rules. The tree is inert:
+ * nothing of the page runs and nothing it refers to is fetched.
+ */
+export interface PageElement {
+  readonly tag: string;
+  /** Every element of the tag below this one, at any depth, in document order. */
+  all(tag: string): PageElement[];
+  /** All text below the element, in document order, unchanged. */
+  text(): string;
+  attribute(name: string): string | undefined;
+}
+
+type ParseHtml = (text: string) => PageElement;
+
+let loaded: ParseHtml | undefined;
+let loading: Promise<void> | undefined;
+
+export function isHtmlParserLoaded(): boolean {
+  return loaded !== undefined;
+}
+
+/** Loads the parser, which stays out of the start-up bundle. A failed load is tried again. */
+export function loadHtmlParser(): Promise<void> {
+  loading ??= import('./html-tree-parser').then(
+    (module) => {
+      loaded = module.parseHtmlTree;
+    },
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** The page's document as an element; undefined while the parser is not loaded. */
+export function parseHtml(text: string): PageElement | undefined {
+  return loaded?.(text);
+}

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { FakeHttp } from '../../testing/fake-http';
+import { flowPage, flowRecord, moneyPage } from '../../testing/bank-pages';
+import { flushMicrotasks } from '../../testing/flush';
+import {
+  BANK_FRONT_PAGES,
+  BankFrontSvc,
+  nth,
+  optionLabel,
+  optionValue,
+  sessionFields,
+  tableRecords,
+} from './bank-front-svc';
+
+function service(host = { ip: '10.0.0.1' }) {
+  const http = new FakeHttp();
+  return { http, host, bank: new BankFrontSvc({ http, serverIP: () => host.ip }) };
+}
+
+describe('sessionFields', () => {
+  it('gives the five session fields in order', () => {
+    expect(sessionFields({ user: '8800000001', session: '3711', module: '2' })).toEqual([
+      ['sessionID', '3711'],
+      ['userID', '8800000001'],
+      ['FromModuleID', '2'],
+      ['FromLogonType', 'pc'],
+      ['LogonType', 'pc'],
+    ]);
+  });
+});
+
+describe('BankFrontSvc.postForm', () => {
+  it('posts to port 16932 of the host of that moment, the fixed query as it stands, with cookies', async () => {
+    const { http, host, bank } = service();
+    void bank.postForm(BANK_FRONT_PAGES.capitalInfoList, [['beginTime', '2026-12-28']]);
+    host.ip = '10.0.0.9';
+    void bank.postForm(BANK_FRONT_PAGES.moneyPage, [['b', '2']]);
+    expect(http.requests.map((r) => [r.url, r.body, r.credentials])).toEqual([
+      [
+        'http://10.0.0.1:16932/bank_front/bank/capital/getCapitalInfoList.action?sortColumns=order+by+id+desc',
+        [['beginTime', '2026-12-28']],
+        true,
+      ],
+      ['http://10.0.0.9:16932/bank_front/bank/money/gotoMoneyPage.action', [['b', '2']], true],
+    ]);
+  });
+
+  it.each([
+    [200, 'page'],
+    [204, 'page'],
+    [302, 'failed'],
+    [404, 'failed'],
+    [500, 'failed'],
+    [0, 'failed'],
+  ])('a reply of status %d is a %s', async (status, kind) => {
+    const { http, bank } = service();
+    const reply = bank.postForm(BANK_FRONT_PAGES.moneyPage, []);
+    await flushMicrotasks();
+    http.requests[0].respond(status, '<html>x</html>', 'text/html');
+    await expect(reply).resolves.toEqual(
+      kind === 'page'
+        ? { kind, text: '<html>x</html>' }
+        : { kind, reason: `HTTP status ${status}` },
+    );
+  });
+});
+
+describe('reading a page', () => {
+  const read = (text: string) => service().bank.readPage(text);
+
+  it('counts tables in document order, the nested ones right after the table holding them', async () => {
+    const page = await read(flowPage([flowRecord(1)]));
+    expect(nth(page, 'table', 1)?.attribute('class')).toBe('top');
+    expect(nth(page, 'table', 2)?.attribute('class')).toBe('layout');
+    expect(nth(page, 'table', 3)?.attribute('class')).toBe('list');
+    expect(nth(nth(page, 'table', 2), 'table', 1)?.attribute('class')).toBe('list');
+    expect(nth(page, 'table', 9)).toBeUndefined();
+    expect(nth(undefined, 'table', 1)).toBeUndefined();
+  });
+
+  it('takes td cells only, keeps their text unchanged, and builds implied rows and bodies', async () => {
+    const page = await read(flowPage([flowRecord(7), flowRecord(8).slice(0, 12)]));
+    const table = nth(nth(page, 'table', 2), 'table', 1);
+    expect(nth(table, 'tr', 1)?.all('td')).toEqual([]);
+    const { records, short } = tableRecords(table, 13);
+    expect(records).toEqual([flowRecord(7)]);
+    expect(short).toBe(1);
+    const text = (await read('<table><tr><td> a  <b>b</b>\n c </td></tr></table>'))
+      ?.all('td')[0]
+      ?.text();
+    expect(text).toBe(' a  b\n c ');
+  });
+
+  it('labels options trimmed with inner runs of white space made one blank; the value falls back to it', async () => {
+    const page = await read(
+      moneyPage(
+        [
+          [undefined, ' 中国\n  银行 '],
+          ['002', '工商银行'],
+        ],
+        [],
+      ),
+    );
+    const options = nth(page, 'select', 2)?.all('option') ?? [];
+    expect(options.map((o) => [optionLabel(o), optionValue(o)])).toEqual([
+      ['请选择', ''],
+      ['中国 银行', '中国 银行'],
+      ['工商银行', '002'],
+    ]);
+  });
+
+  it('runs no script and fetches nothing the page names', async () => {
+    const before = Object.keys(globalThis).length;
+    const page = await read(moneyPage([['1', 'a']], []));
+    expect(page?.all('script')).toHaveLength(1);
+    expect(page?.all('img')[0]?.attribute('src')).toBe('/bank_front/images/logo.gif');
+    const g = globalThis as Record<string, unknown>;
+    expect([g['loaded'], g['failed'], g['shown']]).toEqual([undefined, undefined, undefined]);
+    expect(Object.keys(globalThis).length).toBe(before);
+  });
+});

@@ -1,0 +1,136 @@
+import type { FormFields, HttpExchange } from '../platform/http/http-exchange';
+import { isSuccess } from '../platform/http/http-reply';
+import {
+  isHtmlParserLoaded,
+  loadHtmlParser,
+  parseHtml,
+  type PageElement,
+} from '../platform/html-tree';
+import type { TradeSession } from './trade-xml-svc';
+
+export type { PageElement } from '../platform/html-tree';
+
+/** The bank front's pages, below `/bank_front/bank/`, with the fixed query of the fund flow. */
+export const BANK_FRONT_PAGES = {
+  moneyPage: 'money/gotoMoneyPage.action',
+  moneyTransfer: 'money/moneyTransfer.action',
+  capitalInfoList: 'capital/getCapitalInfoList.action?sortColumns=order+by+id+desc',
+  firmInfoPage: 'firmInfo/gotoFirmInfoPage.action',
+  inputInfo: 'firmInfo/gotoInputInfo.action',
+  registerAccount: 'firmInfo/PreRgsAccPage.action',
+} as const;
+
+export type BankFrontPage = (typeof BANK_FRONT_PAGES)[keyof typeof BANK_FRONT_PAGES];
+
+/** A page the bank front answered with a success status, whatever it holds, or a failure. */
+export type BankFrontReply =
+  | { kind: 'page'; text: string }
+  /** `reason` names the status only: a form may carry a fund password. */
+  | { kind: 'failed'; reason: string };
+
+export interface BankFrontSvcDeps {
+  http: HttpExchange;
+  /** The trading host, read at every post. */
+  serverIP: () => string;
+}
+
+const PORT = 16932;
+const PATH = '/bank_front/bank/';
+
+/** The five fields by which the bank front knows the trading session, in order. */
+export function sessionFields(s: TradeSession): [string, string][] {
+  return [
+    ['sessionID', s.session],
+    ['userID', s.user],
+    ['FromModuleID', s.module],
+    ['FromLogonType', 'pc'],
+    ['LogonType', 'pc'],
+  ];
+}
+
+/** The n-th (from 1) element of a tag below `element`, nested ones counted, in document order. */
+export function nth(
+  element: PageElement | undefined,
+  tag: 'table' | 'tr' | 'td' | 'select' | 'option',
+  n: number,
+): PageElement | undefined {
+  return element?.all(tag)[n - 1];
+}
+
+/** An option's text, white space trimmed at both ends and each inner run made one blank. */
+export function optionLabel(option: PageElement): string {
+  return option.text().trim().replace(/\s+/g, ' ');
+}
+
+/** An option's value attribute, else its label. */
+export function optionValue(option: PageElement): string {
+  return option.attribute('value') ?? optionLabel(option);
+}
+
+/**
+ * The rows of a table after its header row, each as the texts of its `td` cells; a row with
+ * fewer cells than a record has is left out and counted, since its fields can't be placed.
+ */
+export function tableRecords(
+  table: PageElement | undefined,
+  width: number,
+): { records: string[][]; short: number } {
+  const records: string[][] = [];
+  let short = 0;
+  for (const row of table?.all('tr').slice(1) ?? []) {
+    const cells = row.all('td');
+    if (cells.length < width) short++;
+    else records.push(cells.slice(0, width).map((cell) => cell.text()));
+  }
+  return { records, short };
+}
+
+/**
+ * The one client of the bank front: form posts over plain HTTP to the trading host, and the
+ * reading of its pages by element position. It keeps no state between calls. The bank front
+ * ties a transfer to the deposit page loaded before it by its own cookie, so these requests
+ * carry the cookies the bank front set. Nothing here logs a form: it may hold a fund password.
+ */
+export class BankFrontSvc {
+  constructor(private readonly deps: BankFrontSvcDeps) {}
+
+  sessionFields(s: TradeSession): [string, string][] {
+    return sessionFields(s);
+  }
+
+  /** Posts at once; completes once, never rejects, never retries. */
+  async postForm(page: BankFrontPage, fields: FormFields): Promise<BankFrontReply> {
+    const url = `http://${this.deps.serverIP()}:${PORT}${PATH}${page}`;
+    // The parser loads beside the exchange, so the page can be read as soon as it is here.
+    const parserLoaded = isHtmlParserLoaded()
+      ? undefined
+      : loadHtmlParser().catch((error: unknown) => console.log(error));
+    let status: number;
+    let text = '';
+    try {
+      const reply = await this.deps.http.postForm(url, fields, { credentials: true });
+      if (parserLoaded) await parserLoaded;
+      status = reply.status;
+      text = reply.text;
+    } catch {
+      // The HTTP layer never rejects; should it, its error may quote the form, so it is not kept.
+      status = 0;
+    }
+    if (!isSuccess({ status, text, contentType: null }))
+      return { kind: 'failed', reason: `HTTP status ${status}` };
+    return { kind: 'page', text };
+  }
+
+  /** The page as a tree; undefined, and logged, when the parser could not be loaded. */
+  async readPage(text: string): Promise<PageElement | undefined> {
+    if (!isHtmlParserLoaded()) {
+      try {
+        await loadHtmlParser();
+      } catch (error) {
+        console.log('the page parser did not load', error);
+        return undefined;
+      }
+    }
+    return parseHtml(text);
+  }
+}
