@@ -1,7 +1,34 @@
+import { execFileSync } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { SESSION_CLOCK } from './e2e/support/clock';
 
 const root = process.getuid?.() === 0;
+
+/**
+ * The account-opening server's key and certificate for this run, made once in a temporary folder
+ * (never in the repository). The config is read again in every worker: they find the folder in
+ * the environment the runner hands down.
+ */
+function openingCertificate(): { dir: string; spki: string } {
+  let dir = process.env['SIM_TLS_DIR'];
+  if (!dir) {
+    const made = mkdtempSync(join(tmpdir(), 'sim-tls-'));
+    execFileSync(join('node_modules', '.bin', 'tsx'), ['simulator/write-certificate.ts', made], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    process.env['SIM_TLS_DIR'] = dir = made;
+    process.on('exit', () => rmSync(made, { recursive: true, force: true }));
+  }
+  const cert = new X509Certificate(readFileSync(join(dir, 'cert.pem')));
+  const spki = cert.publicKey.export({ type: 'spki', format: 'der' });
+  return { dir, spki: createHash('sha256').update(spki).digest('base64') };
+}
+
+const tls = openingCertificate();
 
 export default defineConfig({
   testDir: 'e2e',
@@ -29,13 +56,17 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // Trusts this run's certificate of the account-opening server, and no other bad one.
+        `--ignore-certificate-errors-spki-list=${tls.spki}`,
         ...(root ? ['--no-sandbox'] : []),
       ],
     },
   },
   webServer: [
     {
-      command: `npx tsx simulator/main.ts --seed 7 --updates-per-second 4 --clock ${SESSION_CLOCK}`,
+      command:
+        `npx tsx simulator/main.ts --seed 7 --updates-per-second 4 --clock ${SESSION_CLOCK}` +
+        ` --tls-key "${join(tls.dir, 'key.pem')}" --tls-cert "${join(tls.dir, 'cert.pem')}"`,
       url: 'http://127.0.0.1:3001/getServerIP',
       reuseExistingServer: false,
       stdout: 'pipe',

@@ -200,7 +200,12 @@ async function makeService(channel: FakeChannel, snapshot: object): Promise<Pric
   const reply = { status: 200, text: '{"ip":"127.0.0.1"}', contentType: 'application/json' };
   const deps: PriceSvcDeps = {
     platformReady: () => Promise.resolve(),
-    http: { get: async () => reply, postText: async () => reply, postForm: async () => reply },
+    http: {
+      get: async () => reply,
+      postText: async () => reply,
+      postForm: async () => reply,
+      postMultipart: async () => reply,
+    },
     openChannel: () => channel,
     openStore: () => ({
       find: async () => [],

@@ -186,6 +186,11 @@ export interface OrderInput {
 }
 
 export interface Accounts {
+  /** Opens one more account, as the seeds were; an id already taken throws. */
+  add(seed: AccountSeed): void;
+  has(accountId: string): boolean;
+  /** The account holder's name (the id when the seed named none). */
+  nameOf(accountId: string): string;
   /** The session id, or a Refusal when the id or the password is wrong. */
   logon(user: string, password: string): { session: string; moduleId: string };
   /** The account id of a live session that belongs to `user`, else a Refusal. */
@@ -512,7 +517,7 @@ export function createAccounts(market: Market, options: AccountsOptions): Accoun
     }
   }
 
-  for (const seed of options.accounts) {
+  function addAccount(seed: AccountSeed): void {
     if (accounts.has(seed.id)) throw new Error(`account ${seed.id} twice`);
     const holdings = new Map<string, Holding>();
     for (const h of seed.holdings ?? []) {
@@ -552,6 +557,7 @@ export function createAccounts(market: Market, options: AccountsOptions): Accoun
     a.stamp = nextStamp();
     a.stamps.add(a.stamp);
   }
+  for (const seed of options.accounts) addAccount(seed);
 
   // Only once every seed was taken: a refused one leaves no listener behind.
   const unsubscribe = market.onChange(onMarket);
@@ -587,6 +593,9 @@ export function createAccounts(market: Market, options: AccountsOptions): Accoun
   }
 
   return {
+    add: addAccount,
+    has: (accountId) => accounts.has(accountId),
+    nameOf: (accountId) => account(accountId).name,
     logon(user, password) {
       const a = accounts.get(user);
       if (!a || !passwordMatches(a, password)) throw new Refusal('-1', MESSAGES.logon);

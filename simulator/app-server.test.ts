@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LogEntry } from './service.ts';
+import type { OpenRecord } from './app-server.ts';
 import { QUOTE_FIELDS, type MarketChange, type MarketSymbol } from './market.ts';
 import { Fixture, flush, next, record, until, type Received } from './testing.ts';
 
@@ -309,6 +310,71 @@ describe('HTTP', () => {
     expect((await fetch(`${url}/__sim/reset-log`, { method: 'POST' })).status).toBe(200);
     expect(server.log).toEqual([]);
     expect(await (await fetch(`${url}/__sim/log`)).json()).toEqual([]);
+  });
+});
+
+describe('account opening on the app server', () => {
+  it('GET /brokers/velmora lists the branches with numeric ids, for any origin', async () => {
+    const { url } = await fx.app();
+    const res = await fetch(`${url}/brokers/velmora`, { headers: { Origin: 'http://127.0.0.1:4300' } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await res.json()).toEqual([
+      { id: 101, value: '北京朝阳营业部' },
+      { id: 102, value: '上海浦东营业部' },
+      { id: 103, value: '广州天河营业部' },
+      { id: 104, value: '深圳福田营业部' },
+      { id: 105, value: '杭州西湖营业部' },
+    ]);
+  });
+
+  // The result screen's record, as it encodes it: every value percent-encoded, in this order.
+  const RECORD: [string, string][] = [
+    ['name', 'A&B=C+D%E 李'],
+    ['phone', '13812345678'],
+    ['cardno', '11010119900307001X'],
+    ['bank', ''],
+    ['bankno', '6222021001987654321'],
+    ['broker', '101'],
+    ['tradeno', '8800100001'],
+    ['deptname', '模拟会员'],
+    ['deptno', '00001'],
+    ['contact', '000-00000000'],
+    ['address', '模拟市模拟区模拟路1号'],
+  ];
+  const body = RECORD.map(([n, v]) => `${n}=${encodeURIComponent(v)}`).join('&');
+
+  it('POST /open keeps the record whole, in order, and logs it with the card and bank numbers masked', async () => {
+    const { server, url } = await fx.app();
+    const res = await fetch(`${url}/open`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body,
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    const records = (await (await fetch(`${url}/__sim/open-records`)).json()) as OpenRecord[];
+    expect(records.map((r) => r.fields)).toEqual([RECORD]);
+    expect(server.openRecords).toEqual(records);
+
+    const [entry] = server.log.filter((e) => e.name === '/open');
+    const logged = (entry!.payload as { body: string }).body;
+    expect(logged).toBe(
+      body
+        .replace('cardno=11010119900307001X', 'cardno=**************001X')
+        .replace('bankno=6222021001987654321', 'bankno=***************4321'),
+    );
+    expect(JSON.stringify(server.log)).not.toMatch(/110101199|62220210019/);
+  });
+
+  it('POST /open refuses a body that is no form, and keeps nothing of it', async () => {
+    const { server, url } = await fx.app();
+    const res = await fetch(`${url}/open`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body });
+    expect(res.status).toBe(415);
+    expect(server.openRecords).toEqual([]);
+    // Logged all the same, masked as any request.
+    expect(JSON.stringify(server.log)).not.toContain('11010119900307001X');
   });
 });
 

@@ -1,6 +1,7 @@
 import { createServer, type Server as HttpServer } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { Server as IoServer, type Socket } from 'socket.io';
+import { BRANCHES } from './firm.ts';
 import type { Market, MarketChange, MarketSymbol, Quote } from './market.ts';
 import { createRng, deriveSeed, type Rng } from './rng.ts';
 import {
@@ -8,8 +9,11 @@ import {
   HttpError,
   listenOn,
   logControlRoutes,
+  maskCardField,
+  maskFormText,
   readJson,
   sendJson,
+  type HttpRequestRecord,
   type RouteTable,
   type ServiceLog,
 } from './service.ts';
@@ -29,10 +33,18 @@ export interface AppServerOptions {
   log?: ServiceLog;
 }
 
+/** A new account's record as the result screen posted it to /open: its fields in the order sent. */
+export interface OpenRecord {
+  at: number;
+  fields: [name: string, value: string][];
+}
+
 export interface AppServer {
   readonly httpServer: HttpServer;
   readonly io: IoServer;
   readonly log: ServiceLog;
+  /** What POST /open received, in full (the log masks the identity and bank account numbers). */
+  readonly openRecords: readonly OpenRecord[];
   /** Codes registered by each connected socket, with how many times each is held. */
   readonly registrations: ReadonlyMap<string, ReadonlyMap<string, number>>;
   listen(port: number, host?: string): Promise<number>;
@@ -144,6 +156,15 @@ export function levelsMessage(
   return out;
 }
 
+/** The log's copy of a request: identity and bank account numbers keep only their last four characters. */
+function describeRequest(record: HttpRequestRecord): HttpRequestRecord {
+  return {
+    ...record,
+    query: Object.fromEntries(Object.entries(record.query).map(([n, v]) => [n, maskCardField(n, v) ?? v])),
+    ...(record.body === undefined ? {} : { body: maskFormText(record.body, maskCardField) }),
+  };
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
@@ -164,9 +185,20 @@ export function createAppServer(market: Market, options: AppServerOptions = {}):
   const record = (name: string, payload: unknown) =>
     log.push({ at: Date.now(), service: 'app', kind: 'socket', name, payload });
 
+  const openRecords: OpenRecord[] = [];
+
   const routes = {
     'GET /getServerIP': ({ res }) => sendJson(res, 200, { ip: serverIP }),
+    'GET /brokers/velmora': ({ res }) => sendJson(res, 200, BRANCHES),
+    'POST /open': ({ req, res, body }) => {
+      if (!/^application\/x-www-form-urlencoded\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
+        throw new HttpError(415, 'expected a form post');
+      }
+      openRecords.push({ at: Date.now(), fields: [...new URLSearchParams(body.toString('utf8'))] });
+      sendJson(res, 200, { ok: true });
+    },
     ...logControlRoutes(log),
+    'GET /__sim/open-records': ({ res }) => sendJson(res, 200, openRecords),
     'POST /__sim/drop': ({ res }) => sendJson(res, 200, { dropped: dropAll() }),
     // Holds the random walk, so that a test's own change is the only one.
     'POST /__sim/ticks': ({ res, body }) => {
@@ -198,7 +230,7 @@ export function createAppServer(market: Market, options: AppServerOptions = {}):
     },
   } satisfies RouteTable;
 
-  const httpServer = createServer(createRequestHandler('app', log, routes));
+  const httpServer = createServer(createRequestHandler('app', log, routes, { describe: describeRequest }));
   const io = new IoServer(httpServer, { cors: { origin: '*' } });
 
   function broadcast(changes: readonly MarketChange[]): void {
@@ -284,6 +316,7 @@ export function createAppServer(market: Market, options: AppServerOptions = {}):
     httpServer,
     io,
     log,
+    openRecords,
     registrations,
     async listen(port, host = '127.0.0.1') {
       const actual = await listenOn(httpServer, port, host);

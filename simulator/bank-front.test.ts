@@ -1035,7 +1035,7 @@ describe('in the simulator', () => {
   it('runs as "bank front" on the trading accounts, with the fund password and origins of the options', async () => {
     sim = await startSimulator({
       ticking: false,
-      ports: { app: 0, chart: 0, trading: 0, bank: 0 },
+      ports: { app: 0, chart: 0, trading: 0, bank: 0, open: 0 },
       demoUser: 'd1',
       demoPassword: 'p1',
       fundPassword: 'f1',

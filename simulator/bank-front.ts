@@ -5,6 +5,8 @@ import { MESSAGES, newSecret, priceCents, Refusal, secretMatches, type Accounts 
 import { createRng, deriveSeed, pick, randomInt, type Rng } from './rng.ts';
 import {
   createRequestHandler,
+  credentialedCors,
+  DEFAULT_APP_ORIGINS,
   listenOn,
   logControlRoutes,
   type HttpRequestRecord,
@@ -24,14 +26,7 @@ export const BANK_FRONT_PATH = '/bank_front/bank/';
 export const LOGO_PATH = '/bank_front/images/logo.gif';
 export const SESSION_COOKIE = 'JSESSIONID';
 export const DEFAULT_FUND_PASSWORD = '888888';
-/** The app's own origins under `npm start` (8100) and the browser tests (4300). */
-export const DEFAULT_APP_ORIGINS: readonly string[] = [
-  'http://127.0.0.1:8100',
-  'http://localhost:8100',
-  'http://127.0.0.1:4300',
-  'http://localhost:4300',
-];
-
+export { DEFAULT_APP_ORIGINS } from './service.ts';
 export const PAGES = {
   money: 'money/gotoMoneyPage.action',
   transfer: 'money/moneyTransfer.action',
@@ -182,20 +177,6 @@ function describeRequest(record: HttpRequestRecord, url: URL): BankRequestRecord
     ...(record.body === undefined ? {} : { body: maskForm(record.body) }),
     search: maskForm(search),
     fields: formFields(record.body ?? '').map(mask),
-  };
-}
-
-/** Only listed origins may read replies, and they do so with their cookies; others get no CORS headers. */
-function credentialedCors(allowed: ReadonlySet<string>): (req: IncomingMessage, res: ServerResponse) => void {
-  return (req, res) => {
-    res.setHeader('Vary', 'Origin');
-    const origin = req.headers.origin;
-    if (origin === undefined || !allowed.has(origin)) return;
-    res.setHeader('Access-Control-Allow-Origin', origin);
-    res.setHeader('Access-Control-Allow-Credentials', 'true');
-    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-    res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? 'Content-Type');
-    res.setHeader('Access-Control-Max-Age', '600');
   };
 }
 

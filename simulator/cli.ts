@@ -1,10 +1,12 @@
+import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { SimulatorOptions } from './index.ts';
 
 export const USAGE = `usage: tsx simulator/main.ts [--seed N] [--symbols N] [--updates-per-second N]
        [--drop-every-ms N] [--clock ISO-DATE-TIME] [--host HOST] [--app-port N] [--chart-port N] [--chart-search-mode]
        [--trading-port N] [--demo-user ID] [--demo-password TEXT]
-       [--bank-port N] [--fund-password TEXT] [--app-origin URL]...`;
+       [--bank-port N] [--fund-password TEXT] [--app-origin URL]...
+       [--open-port N] [--tls-key FILE --tls-cert FILE] [--captcha-answer TEXT]`;
 
 function integer(name: string, text: string | undefined, min: number): number | undefined {
   if (text === undefined) return undefined;
@@ -33,6 +35,18 @@ function appOrigin(text: string): string {
   if (!url || !/^https?:$/.test(url.protocol) || url.origin !== text) {
     throw new Error(`--app-origin takes an origin like http://127.0.0.1:8100 (no path), not "${text}"`);
   }
+  return text;
+}
+
+/** The PEM text of a key or certificate file. */
+function pemFile(name: string, path: string): string {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    throw new Error(`--${name} ${path}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  if (!text.includes('-----BEGIN ')) throw new Error(`--${name} ${path} holds no PEM`);
   return text;
 }
 
@@ -65,6 +79,10 @@ export function parseCliArgs(argv: readonly string[]): SimulatorOptions {
       'fund-password': { type: 'string' },
       'app-origin': { type: 'string', multiple: true },
       clock: { type: 'string' },
+      'open-port': { type: 'string' },
+      'tls-key': { type: 'string' },
+      'tls-cert': { type: 'string' },
+      'captcha-answer': { type: 'string' },
     },
   });
   const appPort = integer('app-port', values['app-port'], 0);
@@ -75,6 +93,14 @@ export function parseCliArgs(argv: readonly string[]): SimulatorOptions {
   if (tradingPort !== undefined && tradingPort > 65535) throw new Error(`--trading-port ${tradingPort} is no port`);
   const bankPort = integer('bank-port', values['bank-port'], 0);
   if (bankPort !== undefined && bankPort > 65535) throw new Error(`--bank-port ${bankPort} is no port`);
+  const openPort = integer('open-port', values['open-port'], 0);
+  if (openPort !== undefined && openPort > 65535) throw new Error(`--open-port ${openPort} is no port`);
+  const [keyFile, certFile] = [values['tls-key'], values['tls-cert']];
+  if ((keyFile === undefined) !== (certFile === undefined)) throw new Error('--tls-key and --tls-cert go together');
+  const captcha = values['captcha-answer'];
+  if (captcha !== undefined && !/^[0-9A-Za-z]{1,8}$/.test(captcha)) {
+    throw new Error(`--captcha-answer takes 1 to 8 letters or digits, not "${captcha}"`);
+  }
   const origins = (values['app-origin'] ?? []).map(appOrigin);
   return {
     seed: integer('seed', values.seed, 0) ?? 1,
@@ -87,6 +113,7 @@ export function parseCliArgs(argv: readonly string[]): SimulatorOptions {
       ...(chartPort === undefined ? {} : { chart: chartPort }),
       ...(tradingPort === undefined ? {} : { trading: tradingPort }),
       ...(bankPort === undefined ? {} : { bank: bankPort }),
+      ...(openPort === undefined ? {} : { open: openPort }),
     },
     chartSearchMode: values['chart-search-mode'],
     demoUser: logonText('demo-user', values['demo-user']),
@@ -94,5 +121,9 @@ export function parseCliArgs(argv: readonly string[]): SimulatorOptions {
     fundPassword: logonText('fund-password', values['fund-password']),
     ...(origins.length === 0 ? {} : { allowedOrigins: origins }),
     ...(values.clock === undefined ? {} : { clockStart: clockStart(values.clock) }),
+    ...(keyFile === undefined || certFile === undefined
+      ? {}
+      : { tls: { key: pemFile('tls-key', keyFile), cert: pemFile('tls-cert', certFile) } }),
+    ...(captcha === undefined ? {} : { captchaAnswer: captcha }),
   };
 }

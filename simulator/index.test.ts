@@ -16,9 +16,9 @@ describe('startSimulator', () => {
       seed: 3,
       symbolCount: 2000,
       ticking: false,
-      ports: { app: 0, chart: 0, trading: 0, bank: 0 },
+      ports: { app: 0, chart: 0, trading: 0, bank: 0, open: 0 },
     });
-    expect(sim.services.map((s) => s.key)).toEqual(['app', 'chart', 'trading', 'bank']);
+    expect(sim.services.map((s) => s.key)).toEqual(['app', 'chart', 'trading', 'bank', 'open']);
     const app = sim.services[0]!;
     expect(app.url).toBe(`http://127.0.0.1:${sim.ports.app}`);
     expect(await (await fetch(`${app.url}/getServerIP`)).json()).toEqual({ ip: '127.0.0.1' });
@@ -41,13 +41,16 @@ describe('startSimulator', () => {
   });
 
   it('gives up the services it started when a later one cannot listen', async () => {
-    sim = await startSimulator({ ticking: false, ports: { app: 0, chart: 0, trading: 0, bank: 0 } });
+    sim = await startSimulator({ ticking: false, ports: { app: 0, chart: 0, trading: 0, bank: 0, open: 0 } });
     await expect(
-      startSimulator({ ticking: false, ports: { app: 0, chart: sim.ports.chart, trading: 0, bank: 0 } }),
+      startSimulator({ ticking: false, ports: { app: 0, chart: sim.ports.chart, trading: 0, bank: 0, open: 0 } }),
     ).rejects.toThrow(/EADDRINUSE/);
-    // The last one too: the trading server it shares its accounts with must go with the others.
+    // The later ones too: the trading server whose accounts they share must go with the others.
     await expect(
-      startSimulator({ ticking: false, ports: { app: 0, chart: 0, trading: 0, bank: sim.ports.bank } }),
+      startSimulator({ ticking: false, ports: { app: 0, chart: 0, trading: 0, bank: sim.ports.bank, open: 0 } }),
+    ).rejects.toThrow(/EADDRINUSE/);
+    await expect(
+      startSimulator({ ticking: false, ports: { app: 0, chart: 0, trading: 0, bank: 0, open: sim.ports.open } }),
     ).rejects.toThrow(/EADDRINUSE/);
   });
 });

@@ -1,16 +1,30 @@
+import { createAccountOpeningServer, type AccountOpeningServer } from './account-opening.ts';
 import { createAppServer, type AppServer } from './app-server.ts';
 import { createBankFrontServer, type BankFrontServer } from './bank-front.ts';
+import type { TlsPair } from './certificate.ts';
 import { createChartServer, type ChartServer } from './chart-server.ts';
 import { createMarket, type Market } from './market.ts';
 import type { ServiceLog } from './service.ts';
 import { createTradingServer, type TradingServer } from './trading-server.ts';
 
+export { AGREEMENT_TITLE, createAccountOpeningServer, SESSION_COOKIE as OPENING_SESSION_COOKIE } from './account-opening.ts';
+export type {
+  AccountOpeningOptions,
+  AccountOpeningServer,
+  AdditionRecord,
+  ApplicationRecord,
+  ReceivedPart,
+} from './account-opening.ts';
 export { createAppServer } from './app-server.ts';
-export type { AppServer, AppServerOptions } from './app-server.ts';
+export type { AppServer, AppServerOptions, OpenRecord } from './app-server.ts';
 export { createBankFrontServer, DEFAULT_APP_ORIGINS, DEFAULT_FUND_PASSWORD } from './bank-front.ts';
 export type { BankFrontOptions, BankFrontServer, BankRequestRecord } from './bank-front.ts';
+export { certificateInfo, createCertificate } from './certificate.ts';
+export type { CertificateInfo, TlsPair } from './certificate.ts';
 export { createChartServer } from './chart-server.ts';
 export type { ChartRequestRecord, ChartServer, ChartServerOptions } from './chart-server.ts';
+export { BRANCHES, DEFAULT_FIRM_MEMBER_NO } from './firm.ts';
+export type { Branch } from './firm.ts';
 export { createMarket } from './market.ts';
 export type { Market, MarketChange, MarketSymbol, Quote } from './market.ts';
 export type { LogEntry, ServiceLog, ServiceName } from './service.ts';
@@ -24,6 +38,7 @@ export const DEFAULT_PORTS = {
   chart: 3000,
   trading: 16915,
   bank: 16932,
+  open: 16919,
 } as const;
 export type ServiceKey = keyof typeof DEFAULT_PORTS;
 
@@ -32,6 +47,7 @@ const SERVICE_TITLES: Record<ServiceKey, string> = {
   chart: 'chart server',
   trading: 'trading server',
   bank: 'bank front',
+  open: 'account opening',
 };
 
 export interface SimulatorOptions {
@@ -58,6 +74,10 @@ export interface SimulatorOptions {
   allowedOrigins?: string[];
   /** Epoch ms the chart and trading servers' and the bank front's clock starts from; it then runs in real time. */
   clockStart?: number;
+  /** Key and certificate of the account-opening server; without them a pair is made at start. */
+  tls?: TlsPair;
+  /** Every captcha of the account-opening server answers this. Default: random digits. */
+  captchaAnswer?: string;
 }
 
 export interface RunningService {
@@ -77,6 +97,7 @@ export interface RunningSimulator {
   chart: ChartServer;
   trading: TradingServer;
   bank: BankFrontServer;
+  open: AccountOpeningServer;
   close(): Promise<void>;
 }
 
@@ -139,9 +160,23 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
         now,
       }),
     );
+    // New accounts open in the trading server, so that their holder can log on at once.
+    const open = await start(
+      'open',
+      createAccountOpeningServer({
+        log,
+        accounts: trading.accounts,
+        allowedOrigins: options.allowedOrigins,
+        tls: options.tls,
+        captchaAnswer: options.captchaAnswer,
+        seed: options.seed,
+        now,
+      }),
+      'https',
+    );
     const ports = Object.fromEntries(services.map((s) => [s.key, s.port])) as Record<ServiceKey, number>;
     let closing: Promise<void> | undefined;
-    return { market, log, ports, services, app, chart, trading, bank, close: () => (closing ??= closeAll()) };
+    return { market, log, ports, services, app, chart, trading, bank, open, close: () => (closing ??= closeAll()) };
   } catch (err) {
     await closeAll();
     throw err;

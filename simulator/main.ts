@@ -17,6 +17,12 @@ async function main(): Promise<void> {
   const demoUser = options.demoUser ?? DEFAULT_DEMO_USER;
   console.log(`${'demo account'.padEnd(16)} ${demoUser}, password ${options.demoPassword ?? DEFAULT_DEMO_PASSWORD}`);
   console.log(`${'fund password'.padEnd(16)} ${options.fundPassword ?? DEFAULT_FUND_PASSWORD}`);
+  // Made at start unless given: whoever accepts it in a browser can compare it with what the browser shows.
+  const { fingerprint256 } = await sim.open.certificate();
+  const opening = sim.services.find((s) => s.key === 'open');
+  console.log(`${'certificate'.padEnd(16)} SHA-256 ${fingerprint256}`);
+  console.log(`${''.padEnd(16)} accept it once in the browser at ${opening?.url}/SelfOpenAccount/image.jsp?1`);
+  if (options.captchaAnswer !== undefined) console.log(`${'captcha answer'.padEnd(16)} ${options.captchaAnswer}`);
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

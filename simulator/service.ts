@@ -1,5 +1,5 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo, Server } from 'node:net';
 
 /** The simulated remote services, as named in the request log. */
 export type ServiceName = 'app' | 'chart' | 'trade' | 'bank' | 'open';
@@ -33,6 +33,66 @@ export function setCors(req: IncomingMessage, res: ServerResponse): void {
   for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
   const asked = req.headers['access-control-request-headers'];
   res.setHeader('Access-Control-Allow-Headers', asked ?? 'Content-Type');
+}
+
+/** The app's own origins under `npm start` (8100) and the browser tests (4300). */
+export const DEFAULT_APP_ORIGINS: readonly string[] = [
+  'http://127.0.0.1:8100',
+  'http://localhost:8100',
+  'http://127.0.0.1:4300',
+  'http://localhost:4300',
+];
+
+/** Only listed origins may read replies, and they do so with their cookies; others get no CORS headers. */
+export function credentialedCors(allowed: ReadonlySet<string>): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    res.setHeader('Vary', 'Origin');
+    const origin = req.headers.origin;
+    if (origin === undefined || !allowed.has(origin)) return;
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Access-Control-Allow-Credentials', 'true');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? 'Content-Type');
+    res.setHeader('Access-Control-Max-Age', '600');
+  };
+}
+
+/** A card or account number as the log may show it: only its last four characters. */
+export function maskTail(value: string): string {
+  const chars = [...value];
+  const shown = chars.length > 4 ? chars.slice(-4) : [];
+  return '*'.repeat(chars.length - shown.length) + shown.join('');
+}
+
+/** Identity card and bank account numbers, by the names the app's forms give them. */
+const CARD_FIELDS = new Set(['cardnumber', 'bankaccount', 'cardno', 'bankno']);
+
+/** The masked value of an identity or bank account number field; undefined for any other field. */
+export const maskCardField = (name: string, value: string): string | undefined =>
+  CARD_FIELDS.has(name.toLowerCase()) ? maskTail(value) : undefined;
+
+const decodeFormText = (text: string): string => {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+};
+
+/**
+ * A form text with the values of the fields that `mask` rewrites replaced (encoded again); every
+ * other pair stays byte for byte.
+ */
+export function maskFormText(text: string, mask: (name: string, value: string) => string | undefined): string {
+  return text
+    .split('&')
+    .map((part) => {
+      const eq = part.indexOf('=');
+      const rawName = eq < 0 ? part : part.slice(0, eq);
+      const masked = mask(decodeFormText(rawName), decodeFormText(eq < 0 ? '' : part.slice(eq + 1)));
+      return masked === undefined ? part : `${rawName}=${encodeURIComponent(masked)}`;
+    })
+    .join('&');
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
@@ -97,7 +157,9 @@ export interface RequestHandlerOptions {
   /** Sets the CORS headers of a reply, preflights included. Default: `setCors`, any origin. */
   cors?: (req: IncomingMessage, res: ServerResponse) => void;
   /** What the log keeps of a request; secrets must be masked here. Default: the record as it is. */
-  describe?: (record: HttpRequestRecord, url: URL) => unknown;
+  describe?: (record: HttpRequestRecord, url: URL, body: Buffer) => unknown;
+  /** Bytes a request body may have; a larger one is answered 413. Default 1 MiB. */
+  bodyLimit?: number;
 }
 
 /**
@@ -121,13 +183,13 @@ export function createRequestHandler(
         return;
       }
       const url = new URL(req.url ?? '/', 'http://localhost');
-      const body = await readBody(req);
+      const body = await readBody(req, options.bodyLimit);
       if (!url.pathname.startsWith(CONTROL_PREFIX)) {
         const record: HttpRequestRecord = { method, query: Object.fromEntries(url.searchParams) };
         const contentType = req.headers['content-type'];
         if (contentType) record.contentType = contentType;
         if (body.length > 0) record.body = body.toString('utf8');
-        const payload = options.describe ? options.describe(record, url) : record;
+        const payload = options.describe ? options.describe(record, url, body) : record;
         log.push({ at: Date.now(), service, kind: 'http', name: url.pathname, payload });
       }
       const route = routes[`${method} ${url.pathname}`];

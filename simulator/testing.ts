@@ -1,3 +1,5 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import { request as httpsRequestRaw } from 'node:https';
 import { io as connect, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import { createAppServer, type AppServer, type AppServerOptions } from './app-server.ts';
 import { createMarket, type Market, type MarketOptions } from './market.ts';
@@ -65,4 +67,36 @@ export async function until(check: () => boolean, ms = 2000): Promise<void> {
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+export interface HttpsReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  bytes: Buffer;
+  /** The body decoded in the charset its content type declares (UTF-8 without one). */
+  text: string;
+}
+
+/** A request to an HTTPS test server that trusts only `ca` (the server's own certificate). */
+export function httpsRequest(
+  url: string,
+  ca: string,
+  init: { method?: string; headers?: Record<string, string>; body?: Buffer | string } = {},
+): Promise<HttpsReply> {
+  return new Promise((resolve, reject) => {
+    const options = { method: init.method ?? 'GET', headers: init.headers, ca, agent: false };
+    const req = httpsRequestRaw(url, options, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        const charset = /charset=([^;\s]+)/i.exec(res.headers['content-type'] ?? '')?.[1] ?? 'utf-8';
+        const text = new TextDecoder(charset).decode(bytes);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes, text });
+      });
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
 }

@@ -961,7 +961,7 @@ describe('in the simulator', () => {
   it('runs as "trading" with the demo account of the options, on the shared log', async () => {
     sim = await startSimulator({
       ticking: false,
-      ports: { app: 0, chart: 0, trading: 0, bank: 0 },
+      ports: { app: 0, chart: 0, trading: 0, bank: 0, open: 0 },
       demoUser: 'd1',
       demoPassword: 'p1',
     });

@@ -312,8 +312,6 @@ export function createTradingServer(market: Market, options: TradingServerOption
     seed: options.seed,
     now,
   });
-  const names = new Map<string, string>([[demo.id, demo.name ?? demo.id]]);
-  for (const a of options.accounts ?? []) names.set(a.id, a.name ?? a.id);
 
   /** Requests after logon: the session is checked first, then the account's own handler runs. */
   const inSession: Record<string, (account: string, f: Fields, session: string) => Reply> = {
@@ -337,7 +335,7 @@ export function createTradingServer(market: Market, options: TradingServerOption
       const row: FirmRow = {
         ...accounts.funds(account),
         id: account,
-        name: names.get(account) ?? account,
+        name: accounts.nameOf(account),
         date: localDate(now()),
       };
       return { header: ok(), rows: rowsOf(FIRM_LAYOUT, [row]) };

@@ -19,11 +19,16 @@ export class MyApp {
     inject(PriceSvc).start();
     const bridge = inject(PHONE_BRIDGE);
     void inject(PLATFORM_READY)().then(async () => {
+      // One step each: a status bar that cannot be styled must not leave the splash screen up.
       try {
         await bridge.setDefaultStatusBarStyle();
+      } catch (error) {
+        console.log('status bar style not set', error);
+      }
+      try {
         await bridge.hideSplashScreen();
       } catch (error) {
-        console.log(error);
+        console.log('splash screen not hidden', error);
       }
     });
   }

@@ -3,6 +3,7 @@ import type {
   FormFields,
   HttpExchange,
   HttpReply,
+  MultipartPart,
 } from '../app/platform/http/http-exchange';
 
 /** One request made through the fake; it completes when the test answers it. */
@@ -16,7 +17,8 @@ export class FakeRequest {
     readonly method: 'GET' | 'POST',
     readonly url: string,
     readonly headers: Record<string, string>,
-    readonly body: string | readonly (readonly [string, string])[] | undefined,
+    readonly body:
+      string | readonly (readonly [string, string])[] | readonly MultipartPart[] | undefined,
   ) {
     this.reply = new Promise((resolve) => (this.complete = resolve));
   }
@@ -45,6 +47,16 @@ export class FakeHttp implements HttpExchange {
 
   postForm(url: string, fields: FormFields, options: ExchangeOptions = {}): Promise<HttpReply> {
     const request = new FakeRequest('POST', url, {}, fields);
+    request.credentials = options.credentials === true;
+    return this.add(request);
+  }
+
+  postMultipart(
+    url: string,
+    parts: readonly MultipartPart[],
+    options: ExchangeOptions = {},
+  ): Promise<HttpReply> {
+    const request = new FakeRequest('POST', url, {}, parts);
     request.credentials = options.credentials === true;
     return this.add(request);
   }

@@ -4,6 +4,7 @@ import type {
   StoredDocument,
   WriteResult,
 } from '../app/platform/document-store';
+import { changesSettled } from '../app/providers/subscribe-svc';
 import { flushMicrotasks } from './flush';
 
 /** An error as the device store gives it: a status and a name. */
@@ -137,10 +138,15 @@ export class TrackedStores {
     return this.writes.filter((write) => !(write.outcome as WriteResult).ok);
   }
 
-  /** Resolves once no call is outstanding and the callers' follow-up microtasks have run. */
+  /**
+   * Resolves once no call is outstanding, no change made through this opener waits to be
+   * tried again, and the callers' follow-up microtasks have run. With fake timers, run the
+   * timers first: a change waiting to try again waits on one.
+   */
   async idle(): Promise<void> {
     for (let round = 0; round < 100; round++) {
       await flushMicrotasks();
+      await changesSettled(this.open);
       if (this.pending.size === 0) return;
       await Promise.allSettled([...this.pending]);
     }

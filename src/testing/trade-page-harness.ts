@@ -1,11 +1,13 @@
-import type { Type } from '@angular/core';
+import type { Provider, Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { vi } from 'vitest';
+import { HTTP_EXCHANGE } from '../app/platform/http/http-exchange';
 import { BankFrontSvc } from '../app/providers/bank-front-svc';
+import { APP_SETTINGS, type AppSettings } from '../app/settings';
 import { TradeXmlSvc } from '../app/providers/trade-xml-svc';
 import { FakeHttp } from './fake-http';
 import { FakeOverlays } from './fake-overlays';
@@ -19,7 +21,33 @@ export const BANK_SESSION = { ...SESSION, module: '2' };
  * A trading screen rendered with the real trading and bank-front clients over fakes of the
  * network, the overlays and the navigation, its inputs set as the trading menu sets them.
  */
-export async function tradePageHarness<T>(page: Type<T>, inputs: Record<string, unknown> = {}) {
+export const TEST_SETTINGS: AppSettings = {
+  appServerUrl: 'http://app.test:3001',
+  chartDataUrl: 'http://chart.test:3000',
+  accountOpeningUrl: 'https://open.test:16919',
+  defaultServerIP: '10.0.0.1',
+  firmMemberNo: '00042',
+  firmName: '测试会员',
+  firmPhone: '010-12345678',
+  firmAddress: { city: '北京市', district: '朝阳区', street: '建国路1号' },
+  appStoreUrl: 'market://test',
+};
+
+/** A trading screen, opened with the session's `user` and `session` besides `inputs`. */
+export function tradePageHarness<T>(
+  page: Type<T>,
+  inputs: Record<string, unknown> = {},
+  providers: Provider[] = [],
+) {
+  return pageHarness(page, { ...SESSION, ...inputs }, providers);
+}
+
+/** A screen over the same fakes, with its inputs as given. */
+export async function pageHarness<T>(
+  page: Type<T>,
+  inputs: Record<string, unknown> = {},
+  providers: Provider[] = [],
+) {
   const http = new FakeHttp();
   const overlays = new FakeOverlays();
   const nav = { push: vi.fn(async () => true), pop: vi.fn(async () => true) };
@@ -31,10 +59,13 @@ export async function tradePageHarness<T>(page: Type<T>, inputs: Record<string, 
       { provide: ModalController, useValue: overlays.modalCtrl },
       { provide: LoadingController, useValue: overlays.loadingCtrl },
       { provide: IonNav, useValue: nav },
+      { provide: HTTP_EXCHANGE, useValue: http },
+      { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
+      ...providers,
     ],
   });
   const fixture: ComponentFixture<T> = TestBed.createComponent(page);
-  for (const [name, value] of Object.entries({ ...SESSION, ...inputs })) {
+  for (const [name, value] of Object.entries(inputs)) {
     fixture.componentRef.setInput(name, value);
   }
   await fixture.whenStable();

@@ -1,7 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushMicrotasks } from '../../testing/flush';
 import { MemoryStore } from '../../testing/memory-store';
 import { pouchMemoryOpener } from '../../testing/pouch-memory';
-import { isNotFound, pouchStore, type DocumentStoreOpener, type PouchLike } from './document-store';
+import { unhandledRejectionsDuring } from '../../testing/unhandled-rejections';
+import {
+  isNotFound,
+  isUnavailable,
+  pouchStore,
+  StoreTimeout,
+  StoreUnavailable,
+  withinLimit,
+  type DocumentStoreOpener,
+  type PouchLike,
+} from './document-store';
 
 // The fake is held to the same revision rule as the real store, so tests built on it stand.
 describe.each([
@@ -68,11 +79,31 @@ describe('pouchStore', () => {
   });
 
   it('fails every operation when the store cannot be opened', async () => {
-    const opening = Promise.reject(new Error('no database'));
+    const cause = new Error('no database');
+    const opening = Promise.reject(cause);
     const store = pouchStore(opening);
     await expect(store.find('a')).rejects.toThrow('no database');
     await expect(store.get('a')).rejects.toThrow('no database');
     await expect(store.put({ _id: 'a' })).rejects.toThrow('no database');
+    const failure = await store.find('a').catch((error: unknown) => error);
+    expect(isUnavailable(failure)).toBe(true);
+    expect((failure as StoreUnavailable).cause).toBe(cause);
+  });
+
+  it('leaves no unhandled rejection when the opening fails before any call', async () => {
+    const unhandled = await unhandledRejectionsDuring(async () => {
+      pouchStore(Promise.reject(new Error('Invalid Adapter: idb')));
+      await flushMicrotasks();
+    });
+    expect(unhandled).toEqual([]);
+  });
+
+  it.each([
+    [new StoreUnavailable(new Error('x')), true],
+    [{ status: 500 }, false],
+    [null, false],
+  ])('isUnavailable(%s) is %s', (error, result) => {
+    expect(isUnavailable(error)).toBe(result);
   });
 
   it.each([
@@ -82,5 +113,36 @@ describe('pouchStore', () => {
     [undefined, false],
   ])('isNotFound(%j) is %s', (error, result) => {
     expect(isNotFound(error)).toBe(result);
+  });
+});
+
+describe('withinLimit', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('passes on an outcome that comes in time', async () => {
+    await expect(withinLimit(Promise.resolve(3), 100, 'call')).resolves.toBe(3);
+    const failure = new Error('refused');
+    await expect(withinLimit(Promise.reject(failure), 100, 'call')).rejects.toBe(failure);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('fails with StoreTimeout at its bound, and drops a late outcome, a late failure too', async () => {
+    let fail!: (error: unknown) => void;
+    const never = new Promise<never>((_resolve, reject) => (fail = reject));
+    const bounded = withinLimit(never, 100, 'subscribed: lookup');
+    const outcome = bounded.catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    const timeout = await outcome;
+    expect(timeout).toBeInstanceOf(StoreTimeout);
+    expect((timeout as Error).message).toContain('subscribed: lookup');
+    vi.useRealTimers();
+    const unhandled = await unhandledRejectionsDuring(async () => {
+      fail(new Error('late'));
+      await flushMicrotasks();
+    });
+    expect(unhandled).toEqual([]);
   });
 });

@@ -35,11 +35,61 @@ export function isNotFound(error: unknown): boolean {
   return (error as { status?: number } | null)?.status === 404;
 }
 
+/** The store could not be opened at all: no IndexedDB, a refused one, or no library. */
+export class StoreUnavailable extends Error {
+  override readonly name = 'store_unavailable';
+
+  constructor(cause: unknown) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    super(`the document store cannot be opened: ${reason}`, { cause });
+  }
+}
+
+export function isUnavailable(error: unknown): error is StoreUnavailable {
+  return error instanceof StoreUnavailable;
+}
+
+/** How long a store call may take: a database that the web view holds back never answers. */
+export const STORE_CALL_LIMIT_MS = 5_000;
+
+/** A store call that did not settle within its bound. */
+export class StoreTimeout extends Error {
+  override readonly name = 'store_timeout';
+}
+
+/**
+ * The call's outcome, or a StoreTimeout once `limitMs` have passed without one; an outcome
+ * that comes later is dropped, a late failure included.
+ */
+export function withinLimit<T>(call: Promise<T>, limitMs: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new StoreTimeout(`${what}: no answer within ${limitMs} ms`)),
+      limitMs,
+    );
+    call.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 /** Wraps a PouchDB handle, given lazily so the library loads only when first used. */
 export function pouchStore(handle: Promise<PouchLike>): DocumentStore {
+  const opened = handle.catch((error: unknown) => {
+    throw new StoreUnavailable(error);
+  });
+  // An opening that fails before anyone asks is no unhandled rejection; every call fails with it.
+  opened.catch(() => undefined);
   return {
     async find(id) {
-      const db = await handle;
+      const db = await opened;
       try {
         return [await db.get(id)];
       } catch (error) {
@@ -48,11 +98,10 @@ export function pouchStore(handle: Promise<PouchLike>): DocumentStore {
       }
     },
     async get(id) {
-      return (await handle).get(id);
+      return (await opened).get(id);
     },
     async put(doc) {
-      return (await handle).put(doc);
+      return (await opened).put(doc);
     },
   };
 }
-

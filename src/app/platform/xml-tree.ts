@@ -22,19 +22,30 @@ export class XmlParseError {
 type ParseXml = (text: string) => XmlNode | XmlParseError;
 
 let loaded: ParseXml | undefined;
-let loading: Promise<void> | undefined;
 
 export function isXmlParserLoaded(): boolean {
   return loaded !== undefined;
 }
 
-/** Loads the parser, which stays out of the start-up bundle; every reply waits for it. */
-export function loadXmlParser(): Promise<void> {
-  loading ??= import('./xml-tree-parser').then((module) => {
-    loaded = module.parseXmlTree;
-  });
-  return loading;
+/**
+ * Runs `load` once for all callers, and again at the next call after it failed: a chunk that
+ * did not arrive once (a dropped connection) must not fail every later reply.
+ */
+export function loadOnce(load: () => Promise<void>): () => Promise<void> {
+  let loading: Promise<void> | undefined;
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
 }
+
+/** Loads the parser, which stays out of the start-up bundle; every reply waits for it. */
+export const loadXmlParser = loadOnce(async () => {
+  loaded = (await import('./xml-tree-parser')).parseXmlTree;
+});
 
 /**
  * Parses a reply into its document element. A failure is: no document element, more than

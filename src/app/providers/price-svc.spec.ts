@@ -3,6 +3,16 @@ import { FakeHttp } from '../../testing/fake-http';
 import { FakeQuoteChannels, type FakeQuoteChannel } from '../../testing/fake-quote-channel';
 import { flushMicrotasks } from '../../testing/flush';
 import { MemoryStore, StoreError } from '../../testing/memory-store';
+import { quoteServer } from '../../testing/quote-server';
+import { unhandledRejectionsDuring } from '../../testing/unhandled-rejections';
+import {
+  pouchStore,
+  STORE_CALL_LIMIT_MS,
+  StoreTimeout,
+  StoreUnavailable,
+  type DocumentStoreOpener,
+} from '../platform/document-store';
+import { socketIoChannel, type SocketIoChannel } from '../platform/quote-channel';
 import { PriceSvc, type LatestMessage } from './price-svc';
 import type { QuoteItem } from './quote-item';
 
@@ -258,17 +268,25 @@ describe('PriceSvc', () => {
       expect(svc.listRevision()).toBeGreaterThan(listRevision);
     });
 
-    it('sets socketId, logs and changes nothing else when the lookup fails', async () => {
+    it('applies every snapshot without favourites while the lookup fails, logging it once', async () => {
+      storeFavourites('A');
       const channel = await started();
       await snapshot(channel, [symbol('A')], 'sock-1');
-      const before = structuredClone(svc.items);
+      const [a] = svc.items;
       const failure = new StoreError(500, 'unknown_error');
       store.readFailure = failure;
 
       await snapshot(channel, [symbol('A', { latest: 20 }), symbol('B')], 'sock-2');
+      await snapshot(channel, [symbol('A', { latest: 21 }), symbol('C')], 'sock-3');
 
-      expect(svc.socketId).toBe('sock-2');
-      expect(svc.items).toEqual(before);
+      expect(svc.socketId).toBe('sock-3');
+      expect(tickersOf(svc.items)).toEqual(['A', 'B', 'C']);
+      expect(svc.items[0]).toBe(a);
+      expect(a.latest).toBe('21.00');
+      // A favourite known in memory stays one; a new symbol is none.
+      expect(svc.subItems).toEqual([a]);
+      expectConsistent(svc);
+      expect(log).toHaveBeenCalledTimes(1);
       expect(log).toHaveBeenCalledWith(expect.any(String), failure);
     });
 
@@ -298,6 +316,119 @@ describe('PriceSvc', () => {
       expect(svc.items).toEqual([]);
       expect(log).toHaveBeenCalledTimes(1);
     });
+  });
+
+  describe('without a document store', () => {
+    function startOver(openStore: DocumentStoreOpener): PriceSvc {
+      svc = new PriceSvc({
+        platformReady: () => Promise.resolve(),
+        http,
+        openChannel: channels.open,
+        openStore,
+        appServerUrl: APP_SERVER,
+        defaultServerIP: DEFAULT_HOST,
+      });
+      svc.start();
+      return svc;
+    }
+
+    it('shows the quotes when the store cannot be opened, logging once and rejecting nothing unhandled', async () => {
+      // As the browser store opens when IndexedDB is missing: the library refuses the adapter.
+      const opening = () => Promise.reject(new Error('Invalid Adapter: idb'));
+      const unhandled = await unhandledRejectionsDuring(async () => {
+        startOver(() => pouchStore(opening()));
+        // The first snapshot comes from the network, turns after the store failed to open.
+        await new Promise((done) => setTimeout(done, 0));
+        await snapshot(channels.last, [symbol('A'), symbol('B')]);
+        await snapshot(channels.last, [symbol('A', { latest: 11 }), symbol('C')], 'sock-2');
+      });
+      expect(unhandled).toEqual([]);
+      expect(tickersOf(svc.items)).toEqual(['A', 'B', 'C']);
+      expect(item(svc, 'A').latest).toBe('11.00');
+      expect(svc.subItems).toEqual([]);
+      expect(log).toHaveBeenCalledTimes(1);
+      expect(log).toHaveBeenCalledWith(expect.any(String), expect.any(StoreUnavailable));
+    });
+
+    it('shows the quotes when opening the store throws', async () => {
+      startOver(() => {
+        throw new Error('no IndexedDB');
+      });
+      await flushMicrotasks();
+      await snapshot(channels.last, [symbol('A')]);
+      await snapshot(channels.last, [symbol('B')]);
+      expect(tickersOf(svc.items)).toEqual(['A', 'B']);
+      expect(log).toHaveBeenCalledTimes(1);
+    });
+
+    it('shows the quotes when the lookup never answers, once its bound has passed', async () => {
+      vi.useFakeTimers();
+      try {
+        startOver(() => ({ ...store.open('pelnor'), find: () => new Promise(() => undefined) }));
+        await vi.advanceTimersByTimeAsync(0);
+        channels.last.receive('receiveAllSymbols', { id: 'sock-1', s: [symbol('A')] });
+        await vi.advanceTimersByTimeAsync(STORE_CALL_LIMIT_MS - 1);
+        expect(svc.items).toEqual([]);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(tickersOf(svc.items)).toEqual(['A']);
+        expect(log).toHaveBeenCalledWith(expect.any(String), expect.any(StoreTimeout));
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('logs a store that fails again after it worked', async () => {
+      const channel = await started();
+      store.readFailure = new StoreError(500, 'unknown_error');
+      await snapshot(channel, [symbol('A')]);
+      await snapshot(channel, [symbol('A')]);
+      store.readFailure = undefined;
+      await snapshot(channel, [symbol('A')]);
+      store.readFailure = new StoreError(500, 'unknown_error');
+      await snapshot(channel, [symbol('A')]);
+      expect(log).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  describe('over a Socket.IO connection', () => {
+    it('connects again with the back-off after the server ended it, refilling the same records', async () => {
+      const server = await quoteServer((connection) => [symbol('A', { latest: 10 + connection })]);
+      let channel: SocketIoChannel | undefined;
+      try {
+        svc = new PriceSvc({
+          platformReady: () => Promise.resolve(),
+          http,
+          openChannel: (url) => (channel = socketIoChannel(url)),
+          openStore: store.open,
+          appServerUrl: server.url,
+          defaultServerIP: DEFAULT_HOST,
+        });
+        svc.start();
+        await vi.waitFor(() => expect(svc.items).toHaveLength(1), { timeout: 3000 });
+        const { items } = svc;
+        const [a] = items;
+        expect(a.latest).toBe('11.00');
+        svc.register(svc.socketId, 'A');
+        await vi.waitFor(() => expect(server.received).toHaveLength(1));
+
+        const endedAt = Date.now();
+        server.endAll();
+        await vi.waitFor(() => expect(a.latest).toBe('12.00'), { timeout: 5000, interval: 10 });
+        // The client's own back-off waits at least half its first delay of 1000 ms.
+        expect(Date.now() - endedAt).toBeGreaterThanOrEqual(450);
+        expect(svc.items).toBe(items);
+        expect(items).toEqual([a]);
+        expect(svc.socketId).toBe(server.ids[1]);
+        await vi.waitFor(() => expect(server.received).toHaveLength(2));
+        expect(server.received).toEqual([
+          { connection: 1, event: 'register', payload: { id: server.ids[0], code: 'A' } },
+          { connection: 2, event: 'register', payload: { id: server.ids[1], code: 'A' } },
+        ]);
+      } finally {
+        channel?.close();
+        await server.close();
+      }
+    }, 10_000);
   });
 
   describe('favourites when store and memory disagree', () => {
@@ -510,6 +641,9 @@ describe('PriceSvc', () => {
   describe('updateDelta', () => {
     it.each([
       [-0.004, '-0.00'],
+      [-0, '-0.00'],
+      ['-0', '-0.00'],
+      ['-1e-400', '-0.00'],
       ['1.5', '1.50'],
       [null, '0.50'],
       [undefined, '0.50'],
@@ -528,6 +662,9 @@ describe('PriceSvc', () => {
   });
 
   describe('register and unRegister', () => {
+    const sent = (channel: FakeQuoteChannel) =>
+      channel.sent.map(({ event, payload }) => `${event} ${JSON.stringify(payload)}`);
+
     it('send {id, code} on the channel', async () => {
       const channel = await started();
       svc.register('sock-1', 'A');
@@ -543,6 +680,76 @@ describe('PriceSvc', () => {
       svc.register(svc.socketId, 'A');
       const [{ payload }] = channel.sent;
       expect(JSON.stringify(payload)).toBe('{"code":"A"}');
+    });
+
+    it('send the first register of a code and the unRegister of its last holder only', async () => {
+      const channel = await started();
+      // The order screen shows A; the symbol screen of A opens and goes back.
+      svc.register('sock-1', 'A');
+      svc.register('sock-1', 'A');
+      svc.unRegister('sock-1', 'A');
+      expect(sent(channel)).toEqual(['register {"id":"sock-1","code":"A"}']);
+      // The order screen picks B, leaving A.
+      svc.unRegister('sock-1', 'A');
+      svc.register('sock-1', 'B');
+      expect(sent(channel).slice(1)).toEqual([
+        'unRegister {"id":"sock-1","code":"A"}',
+        'register {"id":"sock-1","code":"B"}',
+      ]);
+    });
+
+    it('send for one holder alone what they always sent, a code nobody holds and no code too', async () => {
+      const channel = await started();
+      const none = undefined as unknown as string;
+      // The order screen's first showing: no symbol left, none picked.
+      svc.unRegister('sock-1', none);
+      svc.register('sock-1', none);
+      svc.unRegister('sock-1', none);
+      svc.unRegister('sock-1', 'Q');
+      svc.register('sock-1', 'A');
+      svc.unRegister('sock-1', 'A');
+      svc.unRegister('sock-1', 'A');
+      svc.register('sock-1', 'A');
+      expect(sent(channel)).toEqual([
+        'unRegister {"id":"sock-1"}',
+        'register {"id":"sock-1"}',
+        'unRegister {"id":"sock-1"}',
+        'unRegister {"id":"sock-1","code":"Q"}',
+        'register {"id":"sock-1","code":"A"}',
+        'unRegister {"id":"sock-1","code":"A"}',
+        'unRegister {"id":"sock-1","code":"A"}',
+        'register {"id":"sock-1","code":"A"}',
+      ]);
+    });
+
+    it('send every code still held again with the snapshot of a new connection, once each', async () => {
+      const channel = await started();
+      await snapshot(channel, [symbol('A'), symbol('B')], 'sock-1');
+      svc.register('sock-1', 'A');
+      svc.register('sock-1', 'A');
+      svc.register('sock-1', 'B');
+      svc.register('sock-1', 'C');
+      svc.unRegister('sock-1', 'C');
+      channel.sent.length = 0;
+
+      channel.receive('disconnect', 'transport close');
+      // While the connection is down the app server holds nothing: nothing goes out.
+      svc.unRegister('sock-1', 'B');
+      svc.register('sock-1', 'D');
+      channel.receive('connect', undefined);
+      expect(channel.sent).toEqual([]);
+      await snapshot(channel, [symbol('A'), symbol('B')], 'sock-2');
+      expect(sent(channel)).toEqual([
+        'register {"id":"sock-2","code":"A"}',
+        'register {"id":"sock-2","code":"D"}',
+      ]);
+
+      // Later snapshots of the same connection send nothing again; the holders stay counted.
+      await snapshot(channel, [symbol('A')], 'sock-2');
+      svc.unRegister('sock-2', 'A');
+      expect(sent(channel)).toHaveLength(2);
+      svc.unRegister('sock-2', 'A');
+      expect(sent(channel).at(-1)).toBe('unRegister {"id":"sock-2","code":"A"}');
     });
 
     it('log and send nothing before the channel is open', () => {

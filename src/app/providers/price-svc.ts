@@ -1,5 +1,11 @@
 import { signal } from '@angular/core';
-import type { DocumentStore, DocumentStoreOpener } from '../platform/document-store';
+import {
+  STORE_CALL_LIMIT_MS,
+  withinLimit,
+  type DocumentStore,
+  type DocumentStoreOpener,
+  type StoredDocument,
+} from '../platform/document-store';
 import type { HttpExchange } from '../platform/http/http-exchange';
 import { isSuccess } from '../platform/http/http-reply';
 import type { PlatformReady } from '../platform/platform-ready';
@@ -60,6 +66,15 @@ export class PriceSvc {
   private socket: QuoteChannel | undefined;
   private db: DocumentStore | undefined;
   private readonly byCode = new Map<string, QuoteItem>();
+  /**
+   * How many holders (screens) each code has on the quote channel; a code nobody holds is
+   * absent. Only the first holder's `register` and the last holder's `unRegister` are sent.
+   */
+  private readonly holders = new Map<string | undefined, number>();
+  /** Set by a lost connection: the app server knows no registration until the next snapshot. */
+  private connectionLost = false;
+  /** A failing store is logged once, not at every snapshot; a lookup that works resets it. */
+  private storeFailureLogged = false;
 
   constructor(private readonly deps: PriceSvcDeps) {
     this.serverIP = deps.defaultServerIP;
@@ -71,10 +86,13 @@ export class PriceSvc {
       const socket = this.deps.openChannel(this.deps.appServerUrl);
       this.socket = socket;
       socket.on('connect', () => console.log('connect'));
-      socket.on('disconnect', () => console.log('disconnect'));
+      socket.on('disconnect', () => {
+        console.log('disconnect');
+        this.connectionLost = true;
+      });
       socket.on('error', (error) => console.log(error));
       socket.on('connect_error', (error) => console.log(error));
-      this.db = this.deps.openStore('pelnor');
+      this.db = this.openStore();
       socket.on('receiveAllSymbols', (message) => this.onSnapshot(message));
       socket.on('updateLatest', (message) => this.onLatest(message));
       socket.on('update3Levels', (message) => this.onLevels(message));
@@ -82,12 +100,34 @@ export class PriceSvc {
     });
   }
 
+  /** A holder takes the code; only the first holder's message goes out. */
   register(id: string | undefined, code: string): void {
-    this.send('register', { id, code });
+    const held = this.holders.get(code) ?? 0;
+    this.holders.set(code, held + 1);
+    // While the connection is down, the next snapshot sends every code held.
+    if (held === 0 && !this.connectionLost) this.send('register', { id, code });
   }
 
+  /** A holder lets the code go; the message goes out when no holder is left. */
   unRegister(id: string | undefined, code: string): void {
-    this.send('unRegister', { id, code });
+    const held = this.holders.get(code) ?? 0;
+    if (held > 1) {
+      this.holders.set(code, held - 1);
+      return;
+    }
+    this.holders.delete(code);
+    // A code that nobody holds is sent as before; the new connection never had it.
+    if (!this.connectionLost) this.send('unRegister', { id, code });
+  }
+
+  /** After a lost connection, the new connection's snapshot: every code still held, once. */
+  private registerAgain(id: string | undefined): void {
+    if (!this.connectionLost) return;
+    this.connectionLost = false;
+    for (const code of this.holders.keys()) {
+      // A message without a code asks for no book.
+      if (code !== undefined) this.send('register', { id, code });
+    }
   }
 
   private send(event: string, payload: object): void {
@@ -96,6 +136,22 @@ export class PriceSvc {
       return;
     }
     this.socket.emit(event, payload);
+  }
+
+  private openStore(): DocumentStore | undefined {
+    try {
+      return this.deps.openStore('pelnor');
+    } catch (error) {
+      // Quotes go on without favourites.
+      this.storeFailed(error);
+      return undefined;
+    }
+  }
+
+  private storeFailed(error: unknown): void {
+    if (this.storeFailureLogged) return;
+    this.storeFailureLogged = true;
+    console.log('favourites store failed; quotes go on without favourites', error);
   }
 
   private async requestServerIP(): Promise<void> {
@@ -124,20 +180,35 @@ export class PriceSvc {
       return;
     }
     this.socketId = message['id'] as string | undefined;
+    this.registerAgain(this.socketId);
     const symbols = message['s'];
     if (!Array.isArray(symbols)) {
       console.log('receiveAllSymbols without a list of symbols');
       return;
     }
-    const db = this.db;
-    if (!db) return;
-    db.find('subscribed').then(
-      (docs) => {
-        const list = docs[0]?.['list'];
-        this.applySnapshot(symbols, Array.isArray(list) ? new Set(list.map(String)) : undefined);
-      },
-      (error: unknown) => console.log('favourites lookup failed', error),
-    );
+    void this.storedFavourites().then((favourites) => this.applySnapshot(symbols, favourites));
+  }
+
+  /**
+   * The stored favourite tickers; undefined without the document or its list, and when the
+   * store fails, for the quotes must show without it.
+   */
+  private async storedFavourites(): Promise<Set<string> | undefined> {
+    let docs: StoredDocument[];
+    try {
+      if (!this.db) throw new Error('no favourites store');
+      docs = await withinLimit(
+        this.db.find('subscribed'),
+        STORE_CALL_LIMIT_MS,
+        'favourites lookup',
+      );
+    } catch (error) {
+      this.storeFailed(error);
+      return undefined;
+    }
+    this.storeFailureLogged = false;
+    const list = docs[0]?.['list'];
+    return Array.isArray(list) ? new Set(list.map(String)) : undefined;
   }
 
   private applySnapshot(symbols: unknown[], favourites: Set<string> | undefined): void {

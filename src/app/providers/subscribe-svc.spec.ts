@@ -1,10 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { DocumentStoreOpener, StoredDocument } from '../platform/document-store';
+import {
+  pouchStore,
+  STORE_CALL_LIMIT_MS,
+  StoreTimeout,
+  StoreUnavailable,
+  type DocumentStoreOpener,
+  type StoredDocument,
+} from '../platform/document-store';
 import { flushMicrotasks } from '../../testing/flush';
 import { MemoryStore, StoreError, TrackedStores } from '../../testing/memory-store';
 import { pouchMemoryOpener } from '../../testing/pouch-memory';
+import { unhandledRejectionsDuring } from '../../testing/unhandled-rejections';
 import type { QuoteItem } from './quote-item';
-import { SubscribeSvc } from './subscribe-svc';
+import { RETRY_FIRST_MS, SubscribeSvc } from './subscribe-svc';
 
 const record = (ticker: string) => ({ ticker }) as QuoteItem;
 
@@ -204,17 +212,113 @@ describe('SubscribeSvc', () => {
       expect((await stored('subscribed'))?.['list']).toEqual(['X1', 'A']);
     });
 
-    it('gives up, logging and not throwing, when every write is refused', async () => {
-      const tracked = new TrackedStores(withOutsideWriter(inner, Infinity));
-      service(tracked.open).subscribe(record('A'));
-      await tracked.idle();
-      expect(tracked.refused().length).toBeGreaterThan(1);
-      expect(tracked.refused()).toHaveLength(tracked.writes.length);
-      expect(log).toHaveBeenCalledWith(
-        expect.any(String),
-        expect.objectContaining({ status: 409 }),
-      );
-      expect((await stored('subscribed'))?.['list']).not.toContain('A');
+    describe('with another copy of the app writing too', () => {
+      let memory: MemoryStore;
+
+      beforeEach(() => {
+        vi.useFakeTimers();
+        memory = new MemoryStore();
+      });
+
+      afterEach(() => vi.useRealTimers());
+
+      /** Runs the waits between attempts until every change has landed or been given up. */
+      async function settled(tracked: TrackedStores): Promise<void> {
+        await vi.runAllTimersAsync();
+        await tracked.idle();
+      }
+
+      it('keeps a refused change, reading again after a growing wait, until it lands', async () => {
+        const outside = withOutsideWriter(memory.open, 6);
+        const lookups: number[] = [];
+        const tracked = new TrackedStores((name) => {
+          const store = outside(name);
+          return { ...store, find: (id) => (lookups.push(Date.now()), store.find(id)) };
+        });
+        const svc = service(tracked.open);
+        svc.subscribe(record('A'));
+        svc.subscribe(record('B'));
+        svc.unsubscribe(record('X2'));
+        await settled(tracked);
+
+        expect(tracked.refused()).toHaveLength(6);
+        expect(memory.read('pelnor', 'subscribed')?.['list']).toEqual([
+          'X1',
+          'X3',
+          'X4',
+          'X5',
+          'X6',
+          'A',
+          'B',
+        ]);
+        expect(log).not.toHaveBeenCalledWith(expect.any(String), expect.anything());
+        // After each refusal of A, a wait of between half and all of a doubling bound.
+        const waits = lookups.slice(1, 7).map((at, i) => at - lookups[i]);
+        waits.forEach((wait, i) => {
+          const bound = RETRY_FIRST_MS * 2 ** i;
+          expect(wait).toBeGreaterThanOrEqual(bound / 2);
+          expect(wait).toBeLessThanOrEqual(bound);
+        });
+        // B and the removal, never refused, wait for nothing.
+        expect(lookups.slice(7).map((at) => at - lookups[6])).toEqual([0, 0]);
+      });
+
+      it('lands every favourite that two copies add at once', async () => {
+        const first = new TrackedStores(memory.open);
+        const second = new TrackedStores(memory.open);
+        const mine = ['A1', 'A2', 'A3', 'A4', 'A5'];
+        const theirs = ['B1', 'B2', 'B3', 'B4', 'B5'];
+        mine.forEach((ticker) => service(first.open).subscribe(record(ticker)));
+        theirs.forEach((ticker) => service(second.open).subscribe(record(ticker)));
+        await settled(first);
+        await settled(second);
+
+        expect(first.refused().length + second.refused().length).toBeGreaterThan(0);
+        const list = memory.read('pelnor', 'subscribed')?.['list'] as string[];
+        expect([...list].sort()).toEqual([...mine, ...theirs]);
+        expect(log).not.toHaveBeenCalled();
+      });
+
+      it('gives up a change whose store call never answers, logging it, and goes on', async () => {
+        let hang = true;
+        const stalling: DocumentStoreOpener = (name) => {
+          const store = memory.open(name);
+          return {
+            ...store,
+            find: (id) => (hang ? ((hang = false), new Promise(() => undefined)) : store.find(id)),
+          };
+        };
+        const tracked = new TrackedStores(stalling);
+        const svc = service(tracked.open);
+        svc.subscribe(record('A'));
+        svc.subscribe(record('B'));
+        await vi.advanceTimersByTimeAsync(STORE_CALL_LIMIT_MS - 1);
+        expect(memory.read('pelnor', 'subscribed')).toBeUndefined();
+        expect(log).not.toHaveBeenCalled();
+
+        await vi.advanceTimersByTimeAsync(1);
+        expect(memory.read('pelnor', 'subscribed')?.['list']).toEqual(['B']);
+        expect(log).toHaveBeenCalledTimes(1);
+        expect(log).toHaveBeenCalledWith(expect.any(String), expect.any(StoreTimeout));
+      });
+
+      it('gives up a write that never answers the same way', async () => {
+        let hang = true;
+        const stalling: DocumentStoreOpener = (name) => {
+          const store = memory.open(name);
+          return {
+            ...store,
+            put: (doc) => (hang ? ((hang = false), new Promise(() => undefined)) : store.put(doc)),
+          };
+        };
+        memory.seed('pelnor', { _id: 'subscribed', list: ['A', 'B'] });
+        const svc = service(stalling);
+        svc.unsubscribe(record('A'));
+        svc.unsubscribe(record('B'));
+        await vi.advanceTimersByTimeAsync(STORE_CALL_LIMIT_MS);
+        expect(memory.read('pelnor', 'subscribed')?.['list']).toEqual(['A']);
+        expect(log).toHaveBeenCalledWith(expect.any(String), expect.any(StoreTimeout));
+      });
     });
   });
 
@@ -265,6 +369,23 @@ describe('SubscribeSvc', () => {
         expect.any(String),
         expect.objectContaining({ message: 'no store' }),
       );
+    });
+
+    it('logs every change, removals too, when the store cannot be opened, leaving nothing unhandled', async () => {
+      // As the browser store opens when IndexedDB is missing: the library refuses the adapter.
+      const missing: DocumentStoreOpener = () =>
+        pouchStore(Promise.reject(new Error('Invalid Adapter: idb')));
+      const unhandled = await unhandledRejectionsDuring(async () => {
+        const svc = service(missing);
+        svc.subscribe(record('A'));
+        svc.unsubscribe(record('B'));
+        svc.add2History('金');
+        await flushMicrotasks();
+      });
+      expect(unhandled).toEqual([]);
+      expect(log).toHaveBeenCalledTimes(3);
+      for (const call of log.mock.calls) expect(call[1]).toBeInstanceOf(StoreUnavailable);
+      await expect(service(missing).getHistory()).rejects.toBeInstanceOf(StoreUnavailable);
     });
 
     it('hands a failed read of getHistory to the caller', async () => {

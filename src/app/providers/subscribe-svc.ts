@@ -1,7 +1,11 @@
-import type {
-  DocumentStore,
-  DocumentStoreOpener,
-  StoredDocument,
+import {
+  isUnavailable,
+  STORE_CALL_LIMIT_MS,
+  StoreTimeout,
+  withinLimit,
+  type DocumentStore,
+  type DocumentStoreOpener,
+  type StoredDocument,
 } from '../platform/document-store';
 import type { PlatformReady } from '../platform/platform-ready';
 import type { QuoteItem } from './quote-item';
@@ -18,27 +22,53 @@ export interface SubscribeSvcDeps {
 }
 
 /**
- * Changes of one document run one after another, across every instance of the service,
- * so that two quick changes both land instead of the later being refused as stale.
+ * Changes of one document through one store run one after another, across every instance of
+ * the service, so that two quick changes both land instead of the later being refused as
+ * stale. Another copy of the app (another tab) has queues of its own; its writes are the ones
+ * that a refused write then meets.
  */
-const documentQueues = new Map<string, Promise<void>>();
+const documentQueues = new WeakMap<DocumentStoreOpener, Map<string, Promise<void>>>();
 
-function inTurn(id: string, change: () => Promise<void>): Promise<void> {
-  const previous = documentQueues.get(id) ?? Promise.resolve();
+function inTurn(
+  store: DocumentStoreOpener,
+  id: string,
+  change: () => Promise<void>,
+): Promise<void> {
+  let queues = documentQueues.get(store);
+  if (!queues) documentQueues.set(store, (queues = new Map()));
+  const previous = queues.get(id) ?? Promise.resolve();
   const next = previous.then(change, change);
-  documentQueues.set(id, next);
+  queues.set(id, next);
   void next.finally(() => {
-    if (documentQueues.get(id) === next) documentQueues.delete(id);
+    if (queues.get(id) === next) queues.delete(id);
   });
   return next;
+}
+
+/** Resolves once every change made through this store so far has landed or been given up. */
+export async function changesSettled(store: DocumentStoreOpener): Promise<void> {
+  for (;;) {
+    const pending = [...(documentQueues.get(store)?.values() ?? [])];
+    if (pending.length === 0) return;
+    await Promise.allSettled(pending);
+  }
 }
 
 function isConflict(error: unknown): boolean {
   return (error as { status?: number } | null)?.status === 409;
 }
 
-/** Another app instance may write the same document; a refused write is tried again this often. */
-const WRITE_ATTEMPTS = 3;
+/** The wait before reading again after a refused write, doubling up to the last. */
+export const RETRY_FIRST_MS = 50;
+export const RETRY_LAST_MS = 2_000;
+
+/** The wait after the `attempt`-th refusal: doubling, each drawn from its upper half. */
+export function retryDelay(attempt: number): number {
+  const ceiling = Math.min(RETRY_LAST_MS, RETRY_FIRST_MS * 2 ** Math.min(attempt - 1, 16));
+  return Math.round(ceiling * (0.5 + Math.random() / 2));
+}
+
+const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 /** The favourites (`subscribed`) and the search history (`history`) kept on the device. */
 export class SubscribeSvc {
@@ -50,7 +80,11 @@ export class SubscribeSvc {
   /** The whole `history` document; fails when there is none yet. */
   async getHistory(): Promise<ListDocument> {
     const db = await this.open();
-    return (await db.get('history')) as ListDocument;
+    return (await withinLimit(
+      db.get('history'),
+      STORE_CALL_LIMIT_MS,
+      'history: read',
+    )) as ListDocument;
   }
 
   add2History(name: string): void {
@@ -79,7 +113,10 @@ export class SubscribeSvc {
 
   /**
    * Reads the document, asks `next` for its new list (undefined: write nothing) and writes it
-   * with the revision just read. Failures only reach the console.
+   * with the revision just read. A write refused because another writer came first is kept:
+   * after a wait the document is read again and the change applied to what is stored. Other
+   * failures, and a call that does not answer in time, give the change up; they only reach
+   * the console.
    */
   private change(
     id: string,
@@ -87,7 +124,10 @@ export class SubscribeSvc {
     options: { createWhenMissing?: boolean; logAnswer?: boolean } = {},
   ): Promise<void> {
     const { createWhenMissing = true, logAnswer = false } = options;
-    return inTurn(id, async () => {
+    // Each lookup and write gets a bound; then the change is given up and the queue moves on.
+    const call = <T>(promise: Promise<T>, what: string) =>
+      withinLimit(promise, STORE_CALL_LIMIT_MS, `${id}: ${what}`);
+    return inTurn(this.deps.openStore, id, async () => {
       let db: DocumentStore;
       try {
         db = await this.open();
@@ -95,12 +135,16 @@ export class SubscribeSvc {
         console.log(`${id}: store failed to open`, error);
         return;
       }
-      for (let attempt = 1; attempt <= WRITE_ATTEMPTS; attempt++) {
+      for (let refused = 0; ; refused++) {
+        if (refused > 0) await wait(retryDelay(refused));
         let found: StoredDocument | undefined;
         try {
-          [found] = await db.find(id);
+          [found] = await call(db.find(id), 'lookup');
         } catch (error) {
-          if (createWhenMissing) console.log(`${id}: lookup failed`, error);
+          // A store that cannot open fails every change with a log line, removals too.
+          if (createWhenMissing || isUnavailable(error) || error instanceof StoreTimeout) {
+            console.log(`${id}: lookup failed`, error);
+          }
           return;
         }
         if (!found && !createWhenMissing) return;
@@ -109,13 +153,13 @@ export class SubscribeSvc {
         if (!list) return;
         const doc: StoredDocument = found ? { _id: id, _rev: found._rev, list } : { _id: id, list };
         try {
-          const answer = await db.put(doc);
+          const answer = await call(db.put(doc), 'write');
           if (logAnswer) console.log(answer);
           return;
         } catch (error) {
           if (logAnswer) console.log(error);
-          if (isConflict(error) && attempt < WRITE_ATTEMPTS) continue;
-          console.log(`${id}: write refused`, error);
+          if (isConflict(error)) continue;
+          console.log(`${id}: write failed`, error);
           return;
         }
       }

@@ -184,6 +184,7 @@ describe('TradeXmlSvc and passwords', () => {
   const rejecting: HttpExchange = {
     get: () => Promise.reject(new Error('unused')),
     postForm: () => Promise.reject(new Error('unused')),
+    postMultipart: () => Promise.reject(new Error('unused')),
     postText: (url, body) => Promise.reject(new Error(`POST ${url} failed: ${body}`)),
   };
 
@@ -244,7 +245,10 @@ describe('reading by text search', () => {
   it.each([
     ['a plain code', '<RETCODE>0</RETCODE>', '0'],
     ['nothing trimmed', '<RETCODE> 0\n</RETCODE>', ' 0\n'],
-    ['nothing decoded', '<RETCODE>&#48;</RETCODE>', '&#48;'],
+    ['no character reference decoded', '<RETCODE>&#48;</RETCODE>', '&#48;'],
+    ['the five entities decoded', '<RETCODE>&lt;&gt;&amp;&quot;&apos;</RETCODE>', '<>&"\''],
+    ['decoded once', '<RETCODE>&amp;lt;s&amp;amp;1</RETCODE>', '&lt;s&amp;1'],
+    ['an unknown entity or a bare "&" kept', '<RETCODE>&nbsp;a&b&amp</RETCODE>', '&nbsp;a&b&amp'],
     ['an empty code', '<RETCODE></RETCODE>', ''],
     ['the first of two', '<RETCODE>-1</RETCODE><RETCODE>0</RETCODE>', '-1'],
     ['anywhere in the text', '<a><b x="1"><RETCODE>7</RETCODE></b></a>', '7'],
@@ -258,9 +262,9 @@ describe('reading by text search', () => {
   });
 
   it('reads message and module id the same way', () => {
-    const text = '<MESSAGE> 密码错误&amp; </MESSAGE><MODULE_ID>12</MODULE_ID>';
-    expect(readMessage(text)).toBe(' 密码错误&amp; ');
-    expect(readModuleId(text)).toBe('12');
+    const text = '<MESSAGE> 价格&lt;涨停&amp; </MESSAGE><MODULE_ID>1&amp;2</MODULE_ID>';
+    expect(readMessage(text)).toBe(' 价格<涨停& ');
+    expect(readModuleId(text)).toBe('1&2');
     expect(readMessage('<MODULE_ID>12</MODULE_ID>')).toBeUndefined();
   });
 });
@@ -338,6 +342,15 @@ describe('readLogon', () => {
     ['status 502', { status: 502, text: '' }, { kind: 'failed', reason: 'HTTP status 502' }],
   ])('%s', (_case, reply, expected) => {
     expect(readLogon(reply)).toEqual(expected);
+  });
+
+  it('sends an escaped session id back exactly as the server wrote it', () => {
+    const outcome = readLogon(ok('<RETCODE>&lt;s&amp;1</RETCODE><MODULE_ID>42</MODULE_ID>'));
+    expect(outcome).toEqual({ kind: 'session', session: '<s&1', module: '42' });
+    const http = new FakeHttp();
+    const svc = new TradeXmlSvc({ http, serverIP: () => 'h' });
+    if (outcome.kind === 'session') void svc.logoff({ user: 'u', session: outcome.session });
+    expect(http.requests[0].body).toContain('<SESSION_ID>&lt;s&amp;1</SESSION_ID>');
   });
 });
 

@@ -134,16 +134,27 @@ export function orderCommodityId(code: string): string {
   return '99' + code;
 }
 
+const DECODED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+
 /**
- * The text between the first `<tag>` and the first `</tag>` of the reply, untrimmed and
- * undecoded; undefined when either is missing or the closing tag comes first.
+ * XML's five predefined entities decoded in one pass, so "&amp;lt;" gives "&lt;"; character
+ * references and any other "&" stay as they are.
+ */
+export function decodeXmlEntities(text: string): string {
+  return text.replace(/&(lt|gt|amp|quot|apos);/g, (_entity, name: string) => DECODED[name]);
+}
+
+/**
+ * The text between the first `<tag>` and the first `</tag>` of the reply, untrimmed, with
+ * XML's own escaping taken off: a session id goes back as the server meant it, not escaped
+ * twice. Undefined when either tag is missing or the closing tag comes first.
  */
 export function readTag(text: string, tag: string): string | undefined {
   const open = text.indexOf(`<${tag}>`);
   const close = text.indexOf(`</${tag}>`);
   if (open < 0 || close < 0) return undefined;
   const start = open + tag.length + 2;
-  return close >= start ? text.slice(start, close) : undefined;
+  return close >= start ? decodeXmlEntities(text.slice(start, close)) : undefined;
 }
 
 export const readRetCode = (text: string) => readTag(text, 'RETCODE');

@@ -71,7 +71,7 @@ describe('TransactionSvc', () => {
     expect(svc.isStop).toBe(true);
   });
 
-  it('polls every 10 000 ms from start, with the session and the clock at start as UT', () => {
+  it('polls every 10 000 ms from start, with the session and the clock at start as UT', async () => {
     vi.advanceTimersByTime(2_500);
     svc.start('0100000001', '3711');
     vi.advanceTimersByTime(9_999);
@@ -84,15 +84,18 @@ describe('TransactionSvc', () => {
     expect(field(first, 'USER_ID')).toBe('0100000001');
     expect(field(first, 'SESSION_ID')).toBe('3711');
     expect(field(first, 'UT')).toBe(String(T0 + 2_500));
-    vi.advanceTimersByTime(20_000);
+    first.respond(200, weekReply(String(T0 + 2_500)));
+    await flushMicrotasks();
+    await poll(weekReply(String(T0 + 2_500)));
+    await poll(weekReply(String(T0 + 2_500)));
     expect(http.requests).toHaveLength(3);
   });
 
-  it('keeps one timer when started again, and polls only for the newest session', () => {
+  it('keeps one timer when started again, and polls only for the newest session', async () => {
     svc.start('u1', 's1');
     vi.advanceTimersByTime(5_000);
     svc.start('u2', 's2');
-    vi.advanceTimersByTime(30_000);
+    for (let i = 0; i < 3; i++) await poll(weekReply(String(T0 + 5_000)));
     expect(http.requests.map((r) => [field(r, 'SESSION_ID'), field(r, 'UT')])).toEqual([
       ['s2', String(T0 + 5_000)],
       ['s2', String(T0 + 5_000)],
@@ -127,6 +130,30 @@ describe('TransactionSvc', () => {
     expect(notices).toEqual([{ message: '1001号委托(600001)成交10\n1003号委托(600003)成交50\n' }]);
     expect(svc.last).toBe('S1');
     expect(svc.all.map((row) => row[0])).toEqual(['1001', '1003']);
+  });
+
+  it('announces only statuses "2" and "3", passes over "1" and logs any other', async () => {
+    svc.start('u', 's');
+    await poll(
+      weekReply('S1', [
+        order('1', '4', '99600001', '1'),
+        order('2', '1', '99600001', '2'),
+        order('3', '2', '99600001', '3'),
+        order('4', '0', '99600001', '4'),
+        order('5', '', '99600001', '5'),
+        order('6', '3', '99600001', '6'),
+        order('7', ' 3', '99600001', '7'),
+      ]),
+    );
+    expect(notices).toEqual([{ message: '3号委托(600001)成交3\n6号委托(600001)成交6\n' }]);
+    expect(svc.all.map((row) => row[0])).toEqual(['3', '6']);
+    const logged = log.mock.calls.map(([line]) => String(line));
+    expect(logged.filter((line) => line.includes('passed over'))).toEqual([
+      'deal poll: order 1 of status 4 passed over',
+      'deal poll: order 4 of status 0 passed over',
+      'deal poll: order 5 of status  passed over',
+      'deal poll: order 7 of status  3 passed over',
+    ]);
   });
 
   it('moves the stamp without a notice when no order was dealt, and sends it next', async () => {
@@ -182,17 +209,38 @@ describe('TransactionSvc', () => {
     expect(log).toHaveBeenCalledWith('deal poll: an order row of 3 fields');
   });
 
-  it('compares each reply with the stamp as it stands when the reply arrives', async () => {
+  it('skips the ticks while its poll is out, and polls again at the tick after the reply', async () => {
     svc.start('u', 's');
-    vi.advanceTimersByTime(20_000);
-    const [first, second] = http.requests;
-    expect([field(first, 'UT'), field(second, 'UT')]).toEqual([String(T0), String(T0)]);
-    const deals = weekReply('S1', [order('1', '3', '99600001', '4')]);
-    second.respond(200, deals);
+    vi.advanceTimersByTime(10_000);
+    vi.advanceTimersByTime(50_000);
+    expect(http.requests).toHaveLength(1);
+    http.requests[0].fail();
     await flushMicrotasks();
-    first.respond(200, deals);
+    vi.advanceTimersByTime(9_999);
+    expect(http.requests).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(http.requests).toHaveLength(2);
+    svc.run();
+    expect(http.requests).toHaveLength(2);
+  });
+
+  it('drops a reply to the poll of an earlier logon, and does not wait for it', async () => {
+    svc.start('u1', 's1');
+    vi.advanceTimersByTime(10_000);
+    svc.stop();
+    vi.setSystemTime(T0 + 60_000);
+    svc.start('u2', 's2');
+    vi.advanceTimersByTime(10_000);
+    const [old, current] = http.requests;
+    expect(field(current, 'SESSION_ID')).toBe('s2');
+    old.respond(200, weekReply('S1', [order('1', '3', '99600001', '4')]));
     await flushMicrotasks();
-    expect(notices).toHaveLength(1);
+    expect(notices).toEqual([]);
+    expect(svc.last).toBe(String(T0 + 60_000));
+    current.respond(200, weekReply('S2', [order('2', '3', '99600002', '6')]));
+    await flushMicrotasks();
+    expect(notices).toEqual([{ message: '2号委托(600002)成交6\n' }]);
+    expect(svc.last).toBe('S2');
   });
 
   it('still handles a reply that arrives after stop', async () => {

@@ -24,8 +24,10 @@ export const DEAL_POLL_MS = 10_000;
 
 /** Position of the update stamp among the header's children. */
 const STAMP = 3;
-/** Ordered, nothing dealt: the one status that is not announced. */
+/** Ordered, nothing dealt: passed over without a word. */
 const ORDERED = '1';
+/** Partly dealt and dealt: the statuses that are announced. */
+const DEALT: ReadonlySet<string> = new Set(['2', '3']);
 
 /** The line of one dealt or partly dealt order; the quantity is the one ordered. */
 function dealLine(row: OrderRow): string {
@@ -36,7 +38,9 @@ function dealLine(row: OrderRow): string {
 
 /**
  * The deal poll of a trading session: every 10 s it asks for the orders changed since the
- * latest update stamp and tells of new deals through `onDeal`. Every failure is silent.
+ * latest update stamp and tells of new deals through `onDeal`. Every failure is silent. A tick
+ * is skipped while the last poll is out, so polls that hang cannot pile up against the
+ * browser's few connections to the trading host.
  */
 export class TransactionSvc {
   readonly onDeal = new EventChannel<DealNotice>();
@@ -47,6 +51,10 @@ export class TransactionSvc {
   private session = '';
   private found: OrderRow[] = [];
   private timer: ReturnType<typeof setInterval> | undefined;
+  /** Counts the starts; a reply counts only for the start whose poll it answers. */
+  private starts = 0;
+  /** Whether a poll of the current start is out. */
+  private polling = false;
 
   constructor(private readonly deps: TransactionSvcDeps) {}
 
@@ -69,6 +77,9 @@ export class TransactionSvc {
     this.stamp = String(Date.now());
     this.user = user;
     this.session = session;
+    this.starts++;
+    // A poll of the session before is no reason to hold back this one's.
+    this.polling = false;
     // Every successful logon starts again; there is never a second timer.
     this.cancelTimer();
     this.timer = setInterval(() => this.run(), DEAL_POLL_MS);
@@ -81,10 +92,17 @@ export class TransactionSvc {
   }
 
   run(): void {
-    if (this.stopped) return;
+    if (this.stopped || this.polling) return;
+    this.polling = true;
+    const started = this.starts;
     void this.deps.trade
       .myWeekorderQuery({ user: this.user, session: this.session }, this.stamp)
-      .then((reply) => this.handle(reply));
+      .then((reply) => {
+        // The poll of an earlier logon, maybe of another account: its deals and stamp are not ours.
+        if (started !== this.starts) return;
+        this.polling = false;
+        this.handle(reply);
+      });
   }
 
   private handle(reply: TradeReply): void {
@@ -95,12 +113,17 @@ export class TransactionSvc {
       console.log(`deal poll: ${rows}`);
       return;
     }
-    // Compared with the stamp as it is now: a reply overtaken by a later one adds nothing.
     const stamp = readHeaderField(reply.text, STAMP);
     if (stamp === undefined || stamp === this.stamp) return;
     this.stamp = stamp;
     for (const row of rows) {
-      if (row[ORDER_FIELD.status] === ORDERED) continue;
+      const status = row[ORDER_FIELD.status];
+      if (status === ORDERED) continue;
+      // The reply holds every order changed since the stamp, a cancelled one as well.
+      if (!DEALT.has(status)) {
+        console.log(`deal poll: order ${row[ORDER_FIELD.orderNo]} of status ${status} passed over`);
+        continue;
+      }
       if (row.length <= ORDER_FIELD.qty) {
         console.log(`deal poll: an order row of ${row.length} fields`);
         continue;

@@ -34,12 +34,15 @@ export function readWholeNumber(text: string): number {
 
 /**
  * Two decimals: the multiple of 0.01 nearest the double's exact value, a tie away from
- * zero, a negative value that comes to zero keeping its sign; "NaN" for no number.
+ * zero, a negative value that comes to zero keeping its sign (minus nought too); "NaN" for
+ * no number.
  */
 export function priceText(value: unknown): string {
   // A number's shortest decimal text reads back as the same number: skip the text round trip.
   const number = typeof value === 'number' ? value : readLeadingNumber(value);
   if (!Number.isFinite(number)) return 'NaN';
+  // toFixed drops the sign of minus nought ("-0", "-0.00", "-1e-400" all read as it).
+  if (Object.is(number, -0)) return '-0.00';
   // toFixed works on the exact binary value and picks the larger magnitude on a tie.
   if (Math.abs(number) < 1e21) return number.toFixed(2);
   return `${BigInt(number).toString()}.00`;

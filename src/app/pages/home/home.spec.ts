@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CHART_WIDGET_FACTORY, CHART_STYLE_CANDLES } from '../../platform/chart';
 import { HTTP_EXCHANGE } from '../../platform/http/http-exchange';
 import { PriceSvc } from '../../providers/price-svc';
+import type { QuoteItem } from '../../providers/quote-item';
 import { APP_SETTINGS, type AppSettings } from '../../settings';
 import { FakeChartWidget } from '../../../testing/fake-chart-widget';
 import { FakeHttp } from '../../../testing/fake-http';
@@ -13,12 +14,12 @@ import { quoteRecord } from '../../../testing/quote-records';
 import { previousCloseTime, visibleRange } from './chart-range';
 import { HomePage } from './home';
 
-async function setUp(itemType: unknown = 0) {
+async function setUp(itemType: unknown = 0, values: Partial<QuoteItem> = {}) {
   const overlays = new FakeOverlays();
   const charts: FakeChartWidget[] = [];
   const channel: string[] = [];
   const priceSvc = {
-    items: [quoteRecord('600001', { name: '熊猫金币', pc: '12.13' })],
+    items: [quoteRecord('600001', { name: '熊猫金币', pc: '12.13', ...values })],
     socketId: 'sock-1',
     revision: () => 0,
     register: (_id: string | undefined, code: string) => channel.push(`register ${code}`),
@@ -139,5 +140,81 @@ describe('HomePage chart', () => {
     fixture.destroy();
     expect(charts[0].removed).toBe(true);
     expect(channel).toEqual(['register 600001', 'unRegister 600001']);
+  });
+});
+
+describe('HomePage quote pane', () => {
+  /** Each figure of the pane by its label (the block's two by their meaning): text and trend classes. */
+  function pane(element: HTMLElement): Record<string, [string, string[]]> {
+    const text = (cell: Element | null) => cell?.textContent?.trim() ?? '';
+    const trend = (cell: Element | null) =>
+      ['positive', 'negative', 'zero'].filter((style) => cell?.classList.contains(style));
+    // The last price and the change take the style of the block around them.
+    const block = element.querySelector('.last-block');
+    const shown: Record<string, [string, string[]]> = {
+      最新价: [text(element.querySelector('.last-block .last')), trend(block)],
+      涨跌幅: [text(element.querySelector('.last-block .change')), trend(block)],
+    };
+    for (const row of element.querySelectorAll('.pane-row, .book-row')) {
+      const price = row.querySelector('.value, .price');
+      shown[text(row.querySelector('.label'))] = [text(price), trend(price)];
+    }
+    return shown;
+  }
+
+  it('compares every price of the rows and the book with the previous close', async () => {
+    const { fixture } = await setUp(0, {
+      latest: '10.20',
+      delta: '2.20',
+      pc: '9.98',
+      open: '9.98',
+      high: '9.99',
+      low: '9.97',
+      sp3: '10.30',
+      sp2: '10.00',
+      sp1: '9.99',
+      bp1: '9.97',
+      bp2: 'NaN',
+      bp3: '0.50',
+    });
+    expect(pane(fixture.nativeElement as HTMLElement)).toEqual({
+      最新价: ['10.20', ['positive']],
+      涨跌幅: ['2.20%', ['positive']],
+      开盘价: ['9.98', ['zero']],
+      昨收盘: ['9.98', ['zero']],
+      最高价: ['9.99', ['positive']],
+      最低价: ['9.97', ['negative']],
+      卖三: ['10.30', ['positive']],
+      卖二: ['10.00', ['positive']],
+      卖一: ['9.99', ['positive']],
+      买一: ['9.97', ['negative']],
+      买二: ['NaN', []],
+      买三: ['0.50', ['negative']],
+    });
+  });
+
+  it('styles the last price by the change, and shows a zero change as it is', async () => {
+    const { fixture } = await setUp(0, {
+      latest: '12.50',
+      delta: '-0.00',
+      pc: '12.13',
+      high: '12.00',
+      low: '12.20',
+    });
+    expect(pane(fixture.nativeElement as HTMLElement)).toMatchObject({
+      最新价: ['12.50', ['zero']],
+      涨跌幅: ['-0.00%', ['zero']],
+      最高价: ['12.00', ['negative']],
+      最低价: ['12.20', ['positive']],
+    });
+  });
+
+  it('takes no style for any price when the previous close is no number', async () => {
+    const { fixture } = await setUp(0, { pc: 'NaN', delta: '-1.00' });
+    const shown = pane(fixture.nativeElement as HTMLElement);
+    expect(shown['最新价'][1]).toEqual(['negative']);
+    for (const label of ['开盘价', '昨收盘', '最高价', '最低价', '卖一', '买一']) {
+      expect(shown[label][1]).toEqual([]);
+    }
   });
 });

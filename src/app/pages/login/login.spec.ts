@@ -77,6 +77,13 @@ describe('LoginPage', () => {
       reply('-1', '<MESSAGE>用户名或密码错误</MESSAGE>'),
       '用户名或密码错误',
     ],
+    ['a refusal without a message', 200, reply('-1'), '系统错误，请重试！'],
+    [
+      'a refusal with an empty message',
+      200,
+      reply('-1', '<MESSAGE></MESSAGE>'),
+      '系统错误，请重试！',
+    ],
     ['an error status', 500, '', '系统错误，请重试！'],
     ['no response', 0, '', '系统错误，请重试！'],
     ['a reply without a result code', 200, '<x></x>', '系统错误，请重试！'],

@@ -67,7 +67,8 @@ export class LoginPage implements OnInit {
         return;
       }
       case 'refused':
-        await showNotice(this.toast, outcome.message);
+        // A refusal without a message still says something went wrong.
+        await showNotice(this.toast, outcome.message || SYSTEM_ERROR);
         return;
       default:
         await showNotice(this.toast, SYSTEM_ERROR);

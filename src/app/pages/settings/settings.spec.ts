@@ -1,3 +1,4 @@
+import type { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { describe, expect, it, vi } from 'vitest';
@@ -8,10 +9,26 @@ import { TransactionSvc } from '../../providers/transaction-svc';
 import { APP_SETTINGS, type AppSettings } from '../../settings';
 import { FakeHttp } from '../../../testing/fake-http';
 import { flushMicrotasks } from '../../../testing/flush';
+import { requestField, requestFields, requestName } from '../../../testing/trade-replies';
+import { CashReportPage } from '../cash-report/cash-report';
+import { CashPage } from '../cash/cash';
+import { ChangePasswordPage } from '../change-password/change-password';
+import { DonePage } from '../done/done';
+import { HoldingPage } from '../holding/holding';
 import { LoginPage } from '../login/login';
+import { MoneyPage } from '../money/money';
+import { SignBankPage } from '../sign-bank/sign-bank';
+import { TransactionPage } from '../transaction/transaction';
 import { SettingsPage } from './settings';
 
-function setUp(android = false) {
+/** A session whose every value differs from the others and from the inputs' defaults. */
+const SESSION = { user: '0100000042', session: '7301', module: '5' };
+const ITEMS = [
+  { code: '600001', name: '熊猫金币' },
+  { code: '600002', name: '生肖邮票' },
+];
+
+async function setUp(android = false) {
   const http = new FakeHttp();
   const nav = { push: vi.fn(async () => true), setRoot: vi.fn(async () => true) };
   const transactions = { start: vi.fn(), stop: vi.fn() };
@@ -30,16 +47,19 @@ function setUp(android = false) {
       { provide: APP_SETTINGS, useValue: { appStoreUrl: 'market://store' } as AppSettings },
     ],
   });
-  const page = TestBed.runInInjectionContext(() => new SettingsPage());
-  page.ngOnInit();
-  return { page, http, nav, transactions, bridge };
+  const fixture = TestBed.createComponent(SettingsPage);
+  for (const [name, value] of Object.entries({ ...SESSION, items: ITEMS })) {
+    fixture.componentRef.setInput(name, value);
+  }
+  await fixture.whenStable();
+  return { page: fixture.componentInstance, http, nav, transactions, bridge };
 }
 
 describe('SettingsPage', () => {
   it('offers the version update only on Android, with the version once the bridge gives it', async () => {
-    expect(setUp(false).page.isAndroid).toBe(false);
+    expect((await setUp(false)).page.isAndroid).toBe(false);
     TestBed.resetTestingModule();
-    const { page, bridge } = setUp(true);
+    const { page, bridge } = await setUp(true);
     expect(page.isAndroid).toBe(true);
     await flushMicrotasks();
     expect(page.version()).toBe('1.2.3');
@@ -48,10 +68,21 @@ describe('SettingsPage', () => {
     expect(bridge.openInAppBrowser).toHaveBeenCalledWith('market://store');
   });
 
-  it('hands each screen the session values its entry names', () => {
-    const { page, nav } = setUp();
+  it('hands each screen the values of the session it was given, the commodity list itself', async () => {
+    const { page, nav } = await setUp();
     for (const entry of page.entries) page.open(entry);
-    const given = nav.push.mock.calls.map((call) => Object.keys((call as unknown[])[1] as object));
+    const { user, session, module } = SESSION;
+    const pushed = nav.push.mock.calls as unknown as [Type<unknown>, Record<string, unknown>][];
+    expect(pushed.map(([screen, params]) => [screen, params])).toEqual([
+      [SignBankPage, { user, session, module }],
+      [HoldingPage, { user, session, items: ITEMS }],
+      [DonePage, { user, session, items: ITEMS }],
+      [TransactionPage, { user, session, items: ITEMS }],
+      [MoneyPage, { user, session }],
+      [CashPage, { user, session, module }],
+      [CashReportPage, { user, session, module }],
+      [ChangePasswordPage, { user, session }],
+    ]);
     expect(page.entries.map((e) => e.text)).toEqual([
       '签约',
       '持仓汇总',
@@ -62,16 +93,9 @@ describe('SettingsPage', () => {
       '资金流水',
       '修改密码',
     ]);
-    expect(given).toEqual([
-      ['user', 'session', 'module'],
-      ['user', 'session', 'items'],
-      ['user', 'session', 'items'],
-      ['user', 'session', 'items'],
-      ['user', 'session'],
-      ['user', 'session', 'module'],
-      ['user', 'session', 'module'],
-      ['user', 'session'],
-    ]);
+    for (const [, params] of pushed.filter(([, p]) => 'items' in p)) {
+      expect(params['items']).toBe(ITEMS);
+    }
   });
 
   it.each([
@@ -79,14 +103,30 @@ describe('SettingsPage', () => {
     ['an error status changes nothing', 500, false],
     ['no response changes nothing', 0, false],
   ])('logoff: %s', async (_name, status, ends) => {
-    const { page, http, nav, transactions } = setUp();
+    const { page, http, nav, transactions } = await setUp();
     const done = page.logout();
     await flushMicrotasks();
-    expect(http.requests[0].url).toBe('http://10.0.0.5:16915/issue_tradeweb/httpXmlServlet');
-    http.requests[0].respond(status, '<x><RETCODE>-2</RETCODE></x>', 'text/xml');
+    const [logoff] = http.requests;
+    expect(logoff.url).toBe('http://10.0.0.5:16915/issue_tradeweb/httpXmlServlet');
+    expect(requestName(logoff)).toBe('logoff');
+    expect(requestFields(logoff)).toEqual([
+      ['USER_ID', SESSION.user],
+      ['SESSION_ID', SESSION.session],
+    ]);
+    logoff.respond(status, '<x><RETCODE>-2</RETCODE></x>', 'text/xml');
     await done;
     expect(transactions.stop).toHaveBeenCalledTimes(ends ? 1 : 0);
-    expect(nav.setRoot).toHaveBeenCalledTimes(ends ? 1 : 0);
-    if (ends) expect(nav.setRoot).toHaveBeenCalledWith(LoginPage, { user: '' });
+    expect(nav.setRoot.mock.calls).toEqual(ends ? [[LoginPage, { user: SESSION.user }]] : []);
+  });
+
+  it('sends a second logoff after a failed one with the same session', async () => {
+    const { page, http } = await setUp();
+    const first = page.logout();
+    await flushMicrotasks();
+    http.requests[0].fail();
+    await first;
+    void page.logout();
+    await flushMicrotasks();
+    expect(requestField(http.requests[1], 'SESSION_ID')).toBe(SESSION.session);
   });
 });

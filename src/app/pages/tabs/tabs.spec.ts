@@ -1,31 +1,42 @@
+/// <reference types="node" />
+import { computed, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MyApp } from '../../app';
+import { PHONE_BRIDGE, type PhoneBridge } from '../../platform/phone-bridge';
+import { PLATFORM_READY } from '../../platform/platform-ready';
+import { PriceSvc } from '../../providers/price-svc';
 import { TransactionSvc } from '../../providers/transaction-svc';
+import { flushMicrotasks } from '../../../testing/flush';
 import { LoginPage } from '../login/login';
-import { TabsPage } from './tabs';
+import { TAB_ROOTS, TabsPage } from './tabs';
+
+afterEach(() => vi.restoreAllMocks());
+
+function setUp(order?: () => Promise<Type<unknown>>) {
+  const presented: { message: string; duration: number; cssClass?: string }[] = [];
+  const toast = {
+    create: vi.fn(async (options: { message: string; duration: number }) => ({
+      present: async () => void presented.push(options),
+    })),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: ToastController, useValue: toast },
+      {
+        provide: TransactionSvc,
+        useValue: new TransactionSvc({ trade: { myWeekorderQuery: vi.fn() } }),
+      },
+      order ? { provide: TAB_ROOTS, useValue: { list: vi.fn(), account: vi.fn(), order } } : [],
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new TabsPage());
+  return { page, presented, deals: TestBed.inject(TransactionSvc) };
+}
 
 describe('TabsPage deal notices', () => {
-  function setUp() {
-    const presented: { message: string; duration: number }[] = [];
-    const toast = {
-      create: vi.fn(async (options: { message: string; duration: number }) => ({
-        present: async () => void presented.push(options),
-      })),
-    };
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: ToastController, useValue: toast },
-        {
-          provide: TransactionSvc,
-          useValue: new TransactionSvc({ trade: { myWeekorderQuery: vi.fn() } }),
-        },
-      ],
-    });
-    const page = TestBed.runInInjectionContext(() => new TabsPage());
-    return { page, presented, deals: TestBed.inject(TransactionSvc) };
-  }
-
   it('shows each notice once, as delivered, for 3000 ms, in the order of the events', async () => {
     const { presented, deals } = setUp();
     deals.onDeal.emit({ message: '熊猫金币 买入 成交10\n生肖邮票 卖出 成交5\n' });
@@ -36,11 +47,24 @@ describe('TabsPage deal notices', () => {
       expect.objectContaining({
         message: '熊猫金币 买入 成交10\n生肖邮票 卖出 成交5\n',
         duration: 3000,
+        cssClass: 'deal-notice',
       }),
-      expect.objectContaining({ message: '长城纪念币 买入 成交1\n', duration: 3000 }),
+      expect.objectContaining({
+        message: '长城纪念币 买入 成交1\n',
+        duration: 3000,
+        cssClass: 'deal-notice',
+      }),
     ]);
   });
 
+  it('keeps a line per deal: the notice class sets the white-space the toast message takes', () => {
+    // The message lies in the toast's shadow DOM: only the toast's own property reaches it.
+    const styles = readFileSync('src/styles.scss', 'utf8');
+    expect(styles).toMatch(/ion-toast\.deal-notice\s*\{[^}]*--white-space:\s*pre-line\s*;/);
+  });
+});
+
+describe('TabsPage tab roots', () => {
   it('starts with only the favourites root made; a tab makes its root on first choice, once', async () => {
     const { page } = setUp();
     expect([...page.opened()]).toEqual(['favorite']);
@@ -52,5 +76,72 @@ describe('TabsPage deal notices', () => {
     await page.tabWillChange('order');
     expect(page.order).toBe(root);
     expect([...page.opened()].sort()).toEqual(['favorite', 'order']);
+  });
+
+  it('loads a root again at the next choice after its chunk failed to load', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const order = vi
+      .fn<() => Promise<Type<unknown>>>()
+      .mockRejectedValueOnce(new Error('chunk not loaded'))
+      .mockResolvedValue(LoginPage);
+    const { page } = setUp(order);
+    await page.tabWillChange('order');
+    expect(page.order).toBeUndefined();
+    expect(page.opened().has('order')).toBe(false);
+    expect(log).toHaveBeenCalledWith('tab order: root screen not loaded', expect.any(Error));
+    await page.tabWillChange('favorite');
+    await page.tabWillChange('order');
+    expect(page.order).toBe(LoginPage);
+    expect(page.opened().has('order')).toBe(true);
+    expect(order).toHaveBeenCalledTimes(2);
+  });
+
+  it('draws a root that arrives after a second choice of its tab', async () => {
+    let arrive!: (root: Type<unknown>) => void;
+    const order = vi.fn(() => new Promise<Type<unknown>>((resolve) => (arrive = resolve)));
+    const { page } = setUp(order);
+    // What the template draws in tab 4, redrawn only when a signal it reads changes.
+    const drawn = computed(() => (page.opened().has('order') ? page.order : undefined));
+    const first = page.tabWillChange('order');
+    await page.tabWillChange('favorite');
+    const second = page.tabWillChange('order');
+    expect(drawn()).toBeUndefined();
+    arrive(LoginPage);
+    await Promise.all([first, second]);
+    expect(drawn()).toBe(LoginPage);
+    expect(order).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('MyApp start-up', () => {
+  it.each([
+    ['when the status bar is set', () => Promise.resolve(), 0],
+    ['when setting the status bar fails', () => Promise.reject(new Error('no status bar')), 1],
+  ])('hides the splash screen once the platform is ready %s', async (_case, statusBar, logs) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const bridge = {
+      setDefaultStatusBarStyle: vi.fn(statusBar),
+      hideSplashScreen: vi.fn(async () => undefined),
+    };
+    let ready!: () => void;
+    const start = vi.fn();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: PriceSvc, useValue: { start } },
+        { provide: PHONE_BRIDGE, useValue: bridge as Partial<PhoneBridge> },
+        { provide: PLATFORM_READY, useValue: () => new Promise<void>((r) => (ready = r)) },
+      ],
+    });
+    TestBed.runInInjectionContext(() => new MyApp());
+    expect(start).toHaveBeenCalledTimes(1);
+    await flushMicrotasks();
+    expect(bridge.hideSplashScreen).not.toHaveBeenCalled();
+    ready();
+    await flushMicrotasks();
+    expect(bridge.setDefaultStatusBarStyle).toHaveBeenCalledTimes(1);
+    expect(bridge.hideSplashScreen).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls.filter(([line]) => line === 'status bar style not set')).toHaveLength(
+      logs,
+    );
   });
 });

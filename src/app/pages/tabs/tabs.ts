@@ -3,6 +3,7 @@ import {
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
   inject,
+  InjectionToken,
   Injector,
   signal,
   Type,
@@ -22,6 +23,21 @@ import { FavoritePage } from '../favorite/favorite';
 defineTabs();
 
 export type TabName = 'favorite' | 'list' | 'account' | 'order';
+
+/** The tabs whose root screen is a chunk of its own, loaded with the tab's first choice. */
+export type LazyTab = Exclude<TabName, 'favorite'>;
+
+export const TAB_ROOTS = new InjectionToken<Record<LazyTab, () => Promise<Type<unknown>>>>(
+  'TAB_ROOTS',
+  {
+    providedIn: 'root',
+    factory: () => ({
+      list: async () => (await import('../list/list')).ListPage,
+      account: async () => (await import('../account/account')).AccountPage,
+      order: async () => (await import('../login/login')).LoginPage,
+    }),
+  },
+);
 
 @Component({
   selector: 'page-tabs',
@@ -43,17 +59,9 @@ export class TabsPage {
   /** Tabs whose root screen has been made: a root is made when its tab is first chosen. */
   readonly opened = signal<ReadonlySet<TabName>>(new Set<TabName>(['favorite']));
 
-  private readonly loaders: Partial<Record<TabName, () => Promise<void>>> = {
-    list: async () => {
-      this.list = (await import('../list/list')).ListPage;
-    },
-    account: async () => {
-      this.account = (await import('../account/account')).AccountPage;
-    },
-    order: async () => {
-      this.order = (await import('../login/login')).LoginPage;
-    },
-  };
+  private readonly roots = inject(TAB_ROOTS);
+  /** Root chunks under way: a second choice of the tab waits for the same one. */
+  private readonly loading = new Map<LazyTab, Promise<void>>();
 
   constructor() {
     addIcons({ star, statsChart, personAdd, menu });
@@ -62,12 +70,30 @@ export class TabsPage {
 
   async tabWillChange(tab: string): Promise<void> {
     const name = tab as TabName;
-    const load = this.loaders[name];
-    if (load) {
-      delete this.loaders[name];
-      await load();
+    if (name !== 'favorite' && !this[name]) {
+      try {
+        await this.loadRoot(name);
+      } catch (error) {
+        // The tab stays empty; its next choice loads again.
+        console.log(`tab ${name}: root screen not loaded`, error);
+        return;
+      }
     }
+    // Only after the root is there: this change of the signal is what draws it.
     if (!this.opened().has(name)) this.opened.update((set) => new Set(set).add(name));
+  }
+
+  private loadRoot(name: LazyTab): Promise<void> {
+    let load = this.loading.get(name);
+    if (!load) {
+      load = this.roots[name]()
+        .then((root) => {
+          this[name] = root;
+        })
+        .finally(() => this.loading.delete(name));
+      this.loading.set(name, load);
+    }
+    return load;
   }
 
   /** The notice controller loads with the first deal: none can come before a logon. */

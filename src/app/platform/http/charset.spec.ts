@@ -56,11 +56,28 @@ describe('decodeBody', () => {
   });
 
   it.each([
-    ['no declaration', null],
-    ['an unknown charset', 'text/plain; charset=x-no-such'],
-  ])('falls back to UTF-8 for %s', (_case, contentType) => {
-    expect(decodeBody(new TextEncoder().encode('<r>你好</r>'), contentType)).toBe('<r>你好</r>');
+    ['no declaration', null, ''],
+    ['an unknown charset', 'text/plain; charset=x-no-such', ''],
+    [
+      'an unknown charset in the content type and in the declaration',
+      'text/xml; charset=x-no-such',
+      '<?xml version="1.0" encoding="x-none"?>',
+    ],
+  ])('falls back to UTF-8 for %s', (_case, contentType, head) => {
+    const body = new TextEncoder().encode(`${head}<r>你好</r>`);
+    expect(decodeBody(body, contentType)).toBe(`${head}<r>你好</r>`);
   });
+
+  it.each([
+    ['an XML declaration', '<?xml version="1.0" encoding="GB2312"?><r>', '</r>'],
+    ['an HTML meta', '<html><meta charset="gbk"><p>', '</p>'],
+  ])(
+    'decodes by %s when the decoder does not know the content type charset',
+    (_case, before, after) => {
+      const body = bytes(before, NI_HAO, after);
+      expect(decodeBody(body, 'text/xml; charset=x-gb-private')).toBe(`${before}你好${after}`);
+    },
+  );
 
   it('gives an empty text for no body', () => {
     expect(decodeBody(null, 'text/xml; charset=GB2312')).toBe('');

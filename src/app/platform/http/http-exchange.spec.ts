@@ -1,7 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushMicrotasks } from '../../../testing/flush';
 import { formBody, HTTP_EXCHANGE, isSuccess, type HttpExchange } from './http-exchange';
 
 /** "成功" in GB2312. */
@@ -102,6 +103,55 @@ describe('AngularHttpExchange', () => {
     const request = backend.expectOne('http://host.test/f');
     expect(request.request.withCredentials).toBe(true);
     request.flush(buffer(''));
+  });
+});
+
+describe('AngularHttpExchange without an answer', () => {
+  let exchange: HttpExchange;
+  let backend: HttpTestingController;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting()],
+    });
+    exchange = TestBed.inject(HTTP_EXCHANGE);
+    backend = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => {
+    backend.verify();
+    vi.useRealTimers();
+  });
+
+  /** The phone's own HTTP stack gives up after 60 s without an answer. */
+  const sends: [string, (e: HttpExchange) => Promise<unknown>][] = [
+    ['get', (e) => e.get('http://host.test/slow')],
+    ['postText', (e) => e.postText('http://host.test/slow', '<a/>', 'text/plain')],
+    ['postForm', (e) => e.postForm('http://host.test/slow', [['a', '1']])],
+    ['postMultipart', (e) => e.postMultipart('http://host.test/slow', [{ name: 'a', value: '1' }])],
+  ];
+
+  it.each(sends)('%s ends as no response after 60 s and aborts the request', async (_m, send) => {
+    let reply: unknown;
+    void send(exchange).then((r) => (reply = r));
+    const request = backend.expectOne('http://host.test/slow');
+    vi.advanceTimersByTime(59_999);
+    await flushMicrotasks();
+    expect(reply).toBeUndefined();
+    expect(request.cancelled).toBe(false);
+    vi.advanceTimersByTime(1);
+    await flushMicrotasks();
+    expect(reply).toEqual({ status: 0, text: '', contentType: null });
+    expect(request.cancelled).toBe(true);
+  });
+
+  it('takes a reply that comes just before the limit', async () => {
+    const reply = exchange.get('http://host.test/slow');
+    vi.advanceTimersByTime(59_999);
+    backend.expectOne('http://host.test/slow').flush(buffer('ok'));
+    vi.advanceTimersByTime(1);
+    await expect(reply).resolves.toMatchObject({ status: 200, text: 'ok' });
   });
 });
 
