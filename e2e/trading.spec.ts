@@ -10,6 +10,7 @@ import {
   notice,
   order,
   searchOrder,
+  serverSession,
   waitForLoading,
 } from './support/trading';
 
@@ -207,4 +208,84 @@ test('logoff returns to the logon screen with the id filled in, and the deal pol
         request ?? '',
       ).toEqual(expected);
   }
+});
+
+test('a code the order screen shows keeps its book when the symbol screen of that code is left', async ({
+  page,
+}) => {
+  const symbol = market[6];
+  await logIn(page);
+  await waitForLoading(page);
+  const since = await sim.logLength();
+  await searchOrder(page, symbol.code);
+  await expect(order(page).locator('.code-box')).toHaveJSProperty('value', symbol.code);
+  await chooseTab(page, 'list');
+  await row(page, 'list', symbol.code).locator('ion-item').click();
+  await expect(page.locator('page-home')).toBeVisible();
+  await page.locator('page-home ion-back-button').click();
+  await expect(page.locator('page-home')).toHaveCount(0);
+  await chooseTab(page, 'order');
+
+  const ask = order(page).locator('.book-row', { hasText: '卖一' }).locator('.price');
+  await withTicksHeld(async () => {
+    const before = await ask.textContent();
+    const next = Number(before) + 1.37;
+    await sim.setLatest(symbol.code, next);
+    // The book reaches this screen only while the code stays registered for it.
+    await expect(ask).not.toHaveText(before ?? '');
+  });
+  const messages = (await sim.log(since))
+    .filter((e) => e.name === 'register' || e.name === 'unRegister')
+    .filter((e) => (e.payload as { code?: string }).code === symbol.code)
+    .map((e) => e.name);
+  // The order screen's pick may release the code before it takes it; after that, one register only.
+  expect(messages.slice(messages.indexOf('register'))).toEqual(['register']);
+});
+
+test('two deals found by one poll show as one notice of two lines', async ({ page }) => {
+  test.setTimeout(60_000);
+  await logIn(page);
+  await waitForLoading(page);
+  const server = await serverSession();
+  const numbers: string[] = [];
+  await withTicksHeld(async () => {
+    const fresh = await sim.snapshot();
+    for (const symbol of [fresh[10], fresh[11]]) {
+      const placed = await server.order(symbol.code, 'buy', String(symbol['sp1']), 1);
+      numbers.push(/<ORDER_NO>(\d+)<\/ORDER_NO>/.exec(placed)?.[1] ?? '');
+    }
+  });
+  await server.logoff();
+  const toast = notice(page, `${numbers[0]}号委托`);
+  await expect(toast).toBeVisible({ timeout: 15_000 });
+  await expect(toast).toContainText(`${numbers[1]}号委托`);
+  // The second deal starts a line of its own: its first character sits under the first one's.
+  const second = await toast.evaluate((el, no) => {
+    const message = el.shadowRoot?.querySelector('.toast-message') as HTMLElement;
+    const walker = document.createTreeWalker(message, NodeFilter.SHOW_TEXT);
+    const charRect = (node: Text, at: number) => {
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + 1);
+      return range.getBoundingClientRect();
+    };
+    let first: DOMRect | undefined;
+    for (
+      let node = walker.nextNode() as Text | null;
+      node;
+      node = walker.nextNode() as Text | null
+    ) {
+      const text = node.data;
+      const start = text.search(/\S/);
+      if (!first && start >= 0) first = charRect(node, start);
+      const at = text.indexOf(`${no}号委托`);
+      if (first && at >= 0) {
+        const rect = charRect(node, at);
+        return { dx: Math.abs(rect.left - first.left), below: rect.top > first.top };
+      }
+    }
+    return undefined;
+  }, numbers[1]);
+  expect(second).toEqual({ dx: expect.any(Number), below: true });
+  expect(second?.dx).toBeLessThan(2);
 });

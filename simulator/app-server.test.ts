@@ -1,7 +1,8 @@
+import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LogEntry } from './service.ts';
 import type { OpenRecord } from './app-server.ts';
-import { QUOTE_FIELDS, type MarketChange, type MarketSymbol } from './market.ts';
+import { QUOTE_FIELDS, type Market, type MarketChange, type MarketSymbol } from './market.ts';
 import { Fixture, flush, next, record, until, type Received } from './testing.ts';
 
 const SYMBOL_MEMBERS = [
@@ -61,6 +62,19 @@ function wireNumber(v: unknown): number {
   throw new Error(`not a wire number: ${JSON.stringify(v)}`);
 }
 
+/** A price above the book, so that the book is rebuilt and moves. */
+const beyondBook = (s: MarketSymbol) => Math.round((s.sp3 + 0.1) * 100) / 100;
+
+/** Registers every code of the market and waits for the book that answers each. */
+async function registerAll(client: Socket, id: string, market: Market): Promise<void> {
+  let books = 0;
+  const counted = () => books++;
+  client.on('update3Levels', counted);
+  for (const s of market.symbols) client.emit('register', { id, code: s.code });
+  await until(() => books === market.symbols.length);
+  client.off('update3Levels', counted);
+}
+
 const fx = new Fixture();
 afterEach(() => fx.closeAll());
 
@@ -107,6 +121,7 @@ describe('updates', () => {
     const { server, market, url } = await fx.app({ seed: 9, symbolCount: 8 });
     const client = fx.client(url);
     const snap = await next<Snapshot>(client, 'receiveAllSymbols');
+    await registerAll(client, snap.id, market);
     const seen = record(client);
     const changes: MarketChange[] = [];
     market.onChange((batch) => changes.push(...batch));
@@ -205,21 +220,82 @@ describe('register and unRegister', () => {
     expect(seenB.filter(([e]) => e !== 'test:flush')).toEqual([]);
   });
 
-  it('are recorded per socket and counted, and logged', async () => {
+  const codesOf = (seen: Received[], event: string) =>
+    seen.filter(([e]) => e === event).map(([, p]) => p['code']);
+
+  it('route the book of a code to the sockets that registered it; last prices and changes go to all', async () => {
+    const { server, market, url } = await fx.app();
+    const [x, y, z] = market.symbols as [MarketSymbol, MarketSymbol, MarketSymbol];
+    // What each of three sockets registers.
+    const plan = [[x.code], [x.code, y.code], []];
+    const clients = plan.map(() => fx.client(url));
+    const snaps = await Promise.all(clients.map((c) => next<Snapshot>(c, 'receiveAllSymbols')));
+    await Promise.all(
+      clients.map((c, i) => {
+        const codes = plan[i] as string[];
+        const answered = Promise.all(codes.map(() => next(c, 'update3Levels')));
+        for (const code of codes) c.emit('register', { id: snaps[i]?.id, code });
+        return answered;
+      }),
+    );
+    const seen = clients.map(record);
+
+    market.setLatest(x.code, beyondBook(x));
+    // The control endpoint's book follows the same rule.
+    await fetch(`${url}/__sim/latest`, {
+      method: 'POST',
+      body: JSON.stringify({ code: y.code, n: beyondBook(y) }),
+    });
+    market.setLatest(z.code, beyondBook(z));
+    for (const c of clients) await flush(server, c);
+
+    expect(seen.map((s) => codesOf(s, 'update3Levels'))).toEqual(plan);
+    for (const s of seen) {
+      expect(codesOf(s, 'updateLatest')).toEqual([x.code, y.code, z.code]);
+      expect(codesOf(s, 'updateDelta')).toEqual([x.code, y.code, z.code]);
+    }
+  });
+
+  it.each([
+    ['one unRegister', false, ['register', 'unRegister']],
+    ['two registers and one unRegister', false, ['register', 'register', 'unRegister']],
+    ['an unRegister and a register again', true, ['register', 'unRegister', 'register']],
+    ['an unRegister of another code only', true, ['register', 'unRegister other']],
+  ])('after %s, the socket gets the book: %s', async (_, gets, steps) => {
+    const { server, market, url } = await fx.app();
+    const [s, other] = market.symbols as [MarketSymbol, MarketSymbol];
+    const client = fx.client(url);
+    const { id } = await next<Snapshot>(client, 'receiveAllSymbols');
+    for (const step of steps) {
+      const [event, which] = step.split(' ') as [string, string?];
+      client.emit(event, { id, code: which ? other.code : s.code });
+    }
+    const handled = () =>
+      server.log.filter((e) => e.name === 'register' || e.name === 'unRegister').length;
+    await until(() => handled() === steps.length);
+    await flush(server, client);
+    const seen = record(client);
+    market.setLatest(s.code, beyondBook(s));
+    await flush(server, client);
+    expect(codesOf(seen, 'update3Levels')).toEqual(gets ? [s.code] : []);
+    expect(server.registrations.get(id)?.has(s.code)).toBe(gets);
+  });
+
+  it('are recorded per socket without a count, and logged', async () => {
     const { server, url } = await fx.app();
     const a = fx.client(url);
     const { id } = await next<Snapshot>(a, 'receiveAllSymbols');
-    const held = () => Object.fromEntries(server.registrations.get(id) ?? []);
+    const held = () => [...(server.registrations.get(id) ?? [])].sort();
     a.emit('register', { id, code: '600002' });
     a.emit('register', { id, code: '600002' });
     a.emit('register', { code: '600003' });
     a.emit('register', { id, code: 'nope' });
     await until(() => server.log.filter((e) => e.name === 'register').length === 4);
-    expect(held()).toEqual({ '600002': 2, '600003': 1 });
+    expect(held()).toEqual(['600002', '600003']);
     a.emit('unRegister', { id, code: '600002' });
-    a.emit('unRegister', { id, code: '600003' });
+    a.emit('unRegister', { id, code: 'nope' });
     await until(() => server.log.filter((e) => e.name === 'unRegister').length === 2);
-    expect(held()).toEqual({ '600002': 1 });
+    expect(held()).toEqual(['600003']);
     const socketLog = server.log.filter((e) => e.kind === 'socket').map((e) => [e.name, e.payload]);
     expect(socketLog).toEqual([
       ['connect', { id }],
@@ -228,7 +304,7 @@ describe('register and unRegister', () => {
       ['register', { code: '600003' }],
       ['register', { id, code: 'nope' }],
       ['unRegister', { id, code: '600002' }],
-      ['unRegister', { id, code: '600003' }],
+      ['unRegister', { id, code: 'nope' }],
     ]);
     expect(server.log.every((e) => e.service === 'app' && typeof e.at === 'number')).toBe(true);
   });
@@ -236,9 +312,10 @@ describe('register and unRegister', () => {
 
 describe('determinism', () => {
   async function session(seed: number): Promise<{ snap: Snapshot; events: Received[] }> {
-    const { server, url } = await fx.app({ seed });
+    const { server, market, url } = await fx.app({ seed });
     const client = fx.client(url);
     const snap = await next<Snapshot>(client, 'receiveAllSymbols');
+    await registerAll(client, snap.id, market);
     const events = record(client);
     server.tick(60);
     await flush(server, client);
@@ -316,7 +393,9 @@ describe('HTTP', () => {
 describe('account opening on the app server', () => {
   it('GET /brokers/velmora lists the branches with numeric ids, for any origin', async () => {
     const { url } = await fx.app();
-    const res = await fetch(`${url}/brokers/velmora`, { headers: { Origin: 'http://127.0.0.1:4300' } });
+    const res = await fetch(`${url}/brokers/velmora`, {
+      headers: { Origin: 'http://127.0.0.1:4300' },
+    });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
@@ -370,7 +449,11 @@ describe('account opening on the app server', () => {
 
   it('POST /open refuses a body that is no form, and keeps nothing of it', async () => {
     const { server, url } = await fx.app();
-    const res = await fetch(`${url}/open`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body });
+    const res = await fetch(`${url}/open`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body,
+    });
     expect(res.status).toBe(415);
     expect(server.openRecords).toEqual([]);
     // Logged all the same, masked as any request.
@@ -439,6 +522,37 @@ describe('dropped connections', () => {
     expect(second.id).not.toBe(first.id);
     expect(second.id).toBe(client.id);
     expect(server.registrations.has(first.id)).toBe(false);
+  });
+
+  it('leave the new connection with no registrations: no book until the client registers again', async () => {
+    const { server, market, url } = await fx.app();
+    const s = market.symbols[0] as MarketSymbol;
+    const client = fx.client(url);
+    const first = await next<Snapshot>(client, 'receiveAllSymbols');
+    const answered = next(client, 'update3Levels');
+    client.emit('register', { id: first.id, code: s.code });
+    await answered;
+    const again = next<Snapshot>(client, 'receiveAllSymbols');
+    await fetch(`${url}/__sim/drop`, { method: 'POST' });
+    const { id } = await again;
+    expect(server.registrations.get(id)?.size).toBe(0);
+
+    const seen = record(client);
+    market.setLatest(s.code, beyondBook(s));
+    await flush(server, client);
+    expect(seen.map(([e]) => e)).toEqual(['updateLatest', 'updateDelta', 'test:flush']);
+
+    client.emit('register', { id, code: s.code });
+    await next(client, 'update3Levels');
+    seen.length = 0;
+    market.setLatest(s.code, beyondBook(s));
+    await flush(server, client);
+    expect(seen.map(([e]) => e)).toEqual([
+      'updateLatest',
+      'updateDelta',
+      'update3Levels',
+      'test:flush',
+    ]);
   });
 
   it('happen on schedule with dropEveryMs, and each time the client comes back', async () => {

@@ -45,8 +45,8 @@ export interface AppServer {
   readonly log: ServiceLog;
   /** What POST /open received, in full (the log masks the identity and bank account numbers). */
   readonly openRecords: readonly OpenRecord[];
-  /** Codes registered by each connected socket, with how many times each is held. */
-  readonly registrations: ReadonlyMap<string, ReadonlyMap<string, number>>;
+  /** Codes whose book each connected socket registered and has not unregistered since. */
+  readonly registrations: ReadonlyMap<string, ReadonlySet<string>>;
   listen(port: number, host?: string): Promise<number>;
   close(): Promise<void>;
   /** Moves `count` symbols now and broadcasts the updates, as the timer does. */
@@ -160,10 +160,15 @@ export function levelsMessage(
 function describeRequest(record: HttpRequestRecord): HttpRequestRecord {
   return {
     ...record,
-    query: Object.fromEntries(Object.entries(record.query).map(([n, v]) => [n, maskCardField(n, v) ?? v])),
+    query: Object.fromEntries(
+      Object.entries(record.query).map(([n, v]) => [n, maskCardField(n, v) ?? v]),
+    ),
     ...(record.body === undefined ? {} : { body: maskFormText(record.body, maskCardField) }),
   };
 }
+
+/** The Socket.IO room of the sockets that registered a code; the prefix keeps it apart from socket ids. */
+const bookRoom = (code: string): string => `book:${code}`;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -175,7 +180,7 @@ export function createAppServer(market: Market, options: AppServerOptions = {}):
   const rate = options.updatesPerSecond ?? 20;
   const seed = options.seed ?? market.seed;
   const tickRng = createRng(deriveSeed(seed, 'app', 'ticks'));
-  const registrations = new Map<string, Map<string, number>>();
+  const registrations = new Map<string, Set<string>>();
   let connections = 0;
   /** The exact `n` that a control request asked to broadcast for its own change. */
   let ticksPaused = false;
@@ -230,7 +235,9 @@ export function createAppServer(market: Market, options: AppServerOptions = {}):
     },
   } satisfies RouteTable;
 
-  const httpServer = createServer(createRequestHandler('app', log, routes, { describe: describeRequest }));
+  const httpServer = createServer(
+    createRequestHandler('app', log, routes, { describe: describeRequest }),
+  );
   const io = new IoServer(httpServer, { cors: { origin: '*' } });
 
   function broadcast(changes: readonly MarketChange[]): void {
@@ -245,9 +252,11 @@ export function createAppServer(market: Market, options: AppServerOptions = {}):
       const moved = LEVEL_MEMBERS.some(([, f]) => before[f] !== after[f]);
       // A control request's book goes out only if it moved, so tests see just the events they caused.
       if (exact && !moved) continue;
-      // Sometimes the full book, sometimes just what moved: clients must take both.
+      // Sometimes the full book, sometimes just what moved: clients must take both. Drawn even
+      // when no one registered the code, so the wire forms do not depend on who did.
       const partial = moved && tickRng() < 0.5;
-      io.emit('update3Levels', levelsMessage(tickRng, code, after, partial ? before : undefined));
+      const levels = levelsMessage(tickRng, code, after, partial ? before : undefined);
+      io.to(bookRoom(code)).emit('update3Levels', levels);
     }
   }
   const unsubscribe = market.onChange(broadcast);
@@ -262,7 +271,7 @@ export function createAppServer(market: Market, options: AppServerOptions = {}):
   io.on('connection', (socket: Socket) => {
     // Each connection draws from its own stream, so a snapshot does not depend on tick timing.
     const rng = createRng(deriveSeed(seed, 'app', 'connection', connections++));
-    const held = new Map<string, number>();
+    const held = new Set<string>();
     registrations.set(socket.id, held);
     record('connect', { id: socket.id });
     socket.emit('receiveAllSymbols', {
@@ -275,16 +284,17 @@ export function createAppServer(market: Market, options: AppServerOptions = {}):
       const code = isObject(msg) ? msg['code'] : undefined;
       const s = typeof code === 'string' ? market.bySymbol(code) : undefined;
       if (!s) return;
-      held.set(s.code, (held.get(s.code) ?? 0) + 1);
+      held.add(s.code);
+      void socket.join(bookRoom(s.code));
       socket.emit('update3Levels', levelsMessage(rng, s.code, s));
     });
     socket.on('unRegister', (msg: unknown) => {
       record('unRegister', msg);
       const code = isObject(msg) ? msg['code'] : undefined;
       if (typeof code !== 'string') return;
-      const n = held.get(code) ?? 0;
-      if (n > 1) held.set(code, n - 1);
-      else held.delete(code);
+      // No count: one unRegister ends the book however often the code was registered.
+      held.delete(code);
+      void socket.leave(bookRoom(code));
     });
     socket.on('disconnect', (reason) => {
       registrations.delete(socket.id);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMarket, QUOTE_FIELDS, type MarketSymbol } from './market.ts';
+import { createMarket, dayLimits, QUOTE_FIELDS, type MarketSymbol } from './market.ts';
 
 const cents = (x: number) => Math.round(x * 100) / 100;
 const isCents = (x: number) => Number.isFinite(x) && cents(x) === x;
@@ -13,8 +13,10 @@ function faults(s: MarketSymbol): string[] {
   if (s.bp3 < s.limitDown || s.sp3 > s.limitUp) out.push('book outside limits');
   if (s.latest < s.limitDown || s.latest > s.limitUp) out.push('latest outside limits');
   if (!(s.low <= s.latest && s.latest <= s.high && s.low <= s.open && s.open <= s.high)) out.push('high/low wrong');
-  // Never wider than the limits a client derives from pc (the double product, to the cent).
-  if (s.limitUp > cents(s.pc * 1.1) || s.limitDown < cents(s.pc * 0.9)) out.push('limits beyond ±10%');
+  // The limits the order screen shows: the double product written with two decimals.
+  if (s.limitUp !== Number((s.pc * 1.1).toFixed(2)) || s.limitDown !== Number((s.pc * 0.9).toFixed(2))) {
+    out.push('limits not as shown');
+  }
   if (Math.abs(s.delta - ((s.latest - s.pc) / s.pc) * 100) > 0.005 + 1e-9 || !isCents(s.delta)) out.push('delta wrong');
   for (const v of [s.bv1, s.bv2, s.bv3, s.sv1, s.sv2, s.sv3]) {
     if (!Number.isInteger(v) || v <= 0) out.push('volume not a positive integer');
@@ -106,6 +108,36 @@ describe('ticks', () => {
     expect(s.latest).toBeLessThanOrEqual(s.limitUp);
     expect(s.high).toBe(s.limitUp);
     expect(faults(s)).toEqual([]);
+  });
+});
+
+describe('day limits', () => {
+  it.each([
+    // pc, limit up, limit down, and why the case is here.
+    [2.0, 2.2, 1.8, 'exact products'],
+    [1.15, 1.26, 1.03, 'both doubles lie just below a half cent'],
+    [2.05, 2.25, 1.84, 'the floor is rounded down past -10%'],
+    [2.15, 2.37, 1.94, 'the ceiling is rounded up past +10%'],
+    [2.25, 2.48, 2.02, 'both rounded past 10%'],
+    [9.5, 10.45, 8.55, 'one more integer digit'],
+    [799.95, 879.95, 719.96, 'the dearest prices'],
+  ])('pc %d gives %d and %d (%s)', (pc, up, down) => {
+    expect(dayLimits(pc)).toEqual({ limitUp: up, limitDown: down });
+  });
+
+  it('are those of every symbol, and a price at either limit keeps the book within them', () => {
+    const m = createMarket({ seed: 4, symbolCount: 3000 });
+    const beyond = m.symbols.filter((s) => s.limitUp > s.pc * 1.1 || s.limitDown < s.pc * 0.9);
+    // About half the symbols have a limit that rounds past 10%: whole cents within it would differ.
+    expect(beyond.length).toBeGreaterThan(1000);
+    expect(m.symbols.flatMap(faults)).toEqual([]);
+
+    const s = beyond.find((x) => x.limitUp > x.pc * 1.1) as MarketSymbol;
+    for (const edge of [s.limitUp, s.limitDown]) {
+      m.setLatest(s.code, edge);
+      expect(s.latest).toBe(edge);
+      expect(faults(s)).toEqual([]);
+    }
   });
 });
 

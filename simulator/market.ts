@@ -41,7 +41,7 @@ export interface MarketSymbol extends Readonly<Quote> {
   readonly mtype: Session;
   /** Previous close. */
   readonly pc: number;
-  /** The day's limits: whole cents inside ±10% of pc, so they never pass the limits a client computes. */
+  /** The day's limits, exactly as the order screen shows them (see `dayLimits`). */
   readonly limitUp: number;
   readonly limitDown: number;
 }
@@ -129,6 +129,15 @@ function copyQuote(q: Quote): Quote {
   const out = {} as Quote;
   for (const f of QUOTE_FIELDS) out[f] = q[f];
   return out;
+}
+
+/**
+ * pc × 1.1 and pc × 0.9 as the order screen writes them: the double product to the nearest
+ * cent, a tie away from zero, which is what toFixed does. Taking the whole cents inside ±10%
+ * instead would refuse an order at a limit the customer was shown (pc 2.15: 2.37, not 2.36).
+ */
+export function dayLimits(pc: number): { limitUp: number; limitDown: number } {
+  return { limitUp: Number((pc * 1.1).toFixed(2)), limitDown: Number((pc * 0.9).toFixed(2)) };
 }
 
 export function symbolName(index: number): string {
@@ -270,8 +279,9 @@ function randomVolume(rng: Rng): number {
 function makeSymbol(index: number, rng: Rng): SymbolState {
   // Log-uniform previous close from 2.00 to 800.00 yuan: many cheap items, a few dear ones.
   const pcCents = Math.round(Math.exp(Math.log(200) + rng() * Math.log(400)));
-  const limitUp = Math.floor((pcCents * 11) / 10);
-  const limitDown = Math.ceil((pcCents * 9) / 10);
+  const limits = dayLimits(toYuan(pcCents));
+  const limitUp = toCents(limits.limitUp);
+  const limitDown = toCents(limits.limitDown);
   const unit = Math.max(1, Math.round(pcCents / 1000));
   const openCents = clamp(Math.round(pcCents * (1 + (rng() - 0.5) * 0.06)), limitDown, limitUp);
   const latestCents = clamp(Math.round(openCents * (1 + (rng() - 0.5) * 0.08)), limitDown, limitUp);

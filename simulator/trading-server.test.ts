@@ -1,7 +1,7 @@
 import { DomUtils, parseDocument } from 'htmlparser2';
 import iconv from 'iconv-lite';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MESSAGES } from './accounts.ts';
+import { limitMessage, MESSAGES } from './accounts.ts';
 import { parseCliArgs } from './cli.ts';
 import { startSimulator, type RunningSimulator } from './index.ts';
 import { createMarket, type Market, type MarketSymbol } from './market.ts';
@@ -575,6 +575,38 @@ describe('orders', () => {
     expect(await fx.client.firm()).toEqual(firmBefore);
   });
 
+  it('takes an order at either limit the order screen shows, and refuses one a cent beyond', async () => {
+    const fx = await loggedOn();
+    const rows = (await fx.client.send('commodity_query')).rows();
+    // The order screen's limits: the previous close as sent, times 1.1 and 0.9, written with two decimals.
+    const shown = rows.map((r) => {
+      const pc = Number(r[3]);
+      return { code: r[1] as string, pc, up: (pc * 1.1).toFixed(2), down: (pc * 0.9).toFixed(2) };
+    });
+    expect(rows.map((r) => [r[4], r[5]])).toEqual(shown.map((l) => [l.up, l.down]));
+    // Limits rounded past 10% are the ones whole cents within it would refuse.
+    expect(shown.some((l) => Number(l.up) > l.pc * 1.1)).toBe(true);
+    expect(shown.some((l) => Number(l.down) < l.pc * 0.9)).toBe(true);
+
+    const cent = (price: string, by: number) => ((cents(Number(price)) + by) / 100).toFixed(2);
+    for (const l of shown) {
+      const s = fx.market.bySymbol(l.code) as MarketSymbol;
+      const refused = ['-15', limitMessage(Number(l.down), Number(l.up))];
+      // Sells only of the one holding for sale; a unit of it is enough for each.
+      for (const side of s === fx.held ? (['buy', 'sell'] as const) : (['buy'] as const)) {
+        const prices = [l.up, l.down, cent(l.up, 1), cent(l.down, -1)];
+        const replies = [];
+        for (const p of prices) replies.push(await fx.client.order(side, s, p, 1));
+        expect(replies.map((r) => [r.retcode, r.message]), `${side} ${l.code}`).toEqual([
+          ['0', ''],
+          ['0', ''],
+          refused,
+          refused,
+        ]);
+      }
+    }
+  });
+
   it('deals a buy at the counter price at once', async () => {
     const fx = await loggedOn();
     const { sp1, sv1 } = fx.free;
@@ -690,40 +722,47 @@ describe('update stamp', () => {
     expect((await refused.send('my_weekorder_query')).header(3)).toBeUndefined();
   });
 
-  it('answers a poll with the orders dealt since the stamp it sends, so each deal is news once', async () => {
+  it('answers a poll with every order changed since the stamp it sends, each change once', async () => {
     const fx = await loggedOn();
     const { client, free } = fx;
     // The first poll sends the phone's clock, which need not be ours.
     for (const phone of [String(fx.clock.now), String(fx.clock.now + 3_600_000), '1']) {
       expect((await client.orders(phone)).rows).toEqual([]);
     }
-    let { stamp: last } = await client.orders(String(fx.clock.now));
+    let last = (await client.orders(String(fx.clock.now))).stamp as string;
+    /** The orders of the next poll, as [order number, status], and the stamp moved on. */
+    const news = async () => {
+      const poll = await client.orders(last);
+      last = poll.stamp as string;
+      return poll.rows.map((r) => [r[O.no], r[O.status]]);
+    };
+    const place = async (price: number, qty: number) => (await client.order('buy', free, price, qty)).header(2);
 
-    await client.order('buy', free, free.limitDown, 2); // waits
-    let poll = await client.orders(last);
-    expect(poll.stamp).not.toBe(last);
-    expect(poll.rows).toEqual([]);
-    last = poll.stamp as string;
+    const waiting = await place(free.limitDown, 2);
+    expect(await news()).toEqual([[waiting, '1']]);
+    const dealt = await place(free.sp1, 1);
+    expect(await news()).toEqual([[dealt, '3']]);
+    const partly = await place(free.sp1, free.sv1 + 3);
+    expect(await news()).toEqual([[partly, '2']]);
+    // Nothing changed: no rows, and the same stamp.
+    const before = last;
+    expect(await news()).toEqual([]);
+    expect(last).toBe(before);
+    await client.send('order_wd', { ORDER_NO: waiting as string });
+    expect(await news()).toEqual([[waiting, '4']]);
+    await client.send('order_wd', { ORDER_NO: partly as string });
+    await place(free.sp1, 1);
+    // Several changes since one stamp come as one list, by order number.
+    const next = await news();
+    expect(next.map(([, status]) => status)).toEqual(['4', '3']);
 
-    await client.order('buy', free, free.sp1, 1); // deals at once
-    poll = await client.orders(last);
-    expect(poll.rows.map((r) => [r[O.status], r[O.qty]])).toEqual([['3', '1']]);
-    last = poll.stamp as string;
-    expect(await client.orders(last)).toEqual({ stamp: last, rows: [] });
-
-    // A phone whose clock runs ahead still hears of a deal made after its logon.
-    expect((await client.orders(String(fx.clock.now + 3_600_000))).rows).toHaveLength(1);
-
-    // A cancel moves the stamp but is no deal.
-    await client.send('order_wd', { ORDER_NO: (await client.orders()).rows[0]?.[O.no] as string });
-    poll = await client.orders(last);
-    expect(poll.stamp).not.toBe(last);
-    expect(poll.rows).toEqual([]);
-
+    // A phone whose clock runs ahead hears of every order changed since its logon.
+    const ahead = await client.orders(String(fx.clock.now + 3_600_000));
+    expect(ahead.rows.map((r) => r[O.no])).toEqual([waiting, dealt, partly, next[1]?.[0]]);
     // The orders screen asks with "0" and gets every order, whatever its state.
-    expect((await client.orders('0')).rows.map((r) => r[O.status])).toEqual(['4', '3']);
+    expect((await client.orders('0')).rows.map((r) => r[O.status])).toEqual(['4', '3', '4', '3']);
 
-    // A later session hears nothing of deals made before it began.
+    // A later session hears nothing of changes made before it began.
     fx.clock.now += 5000;
     const later = new Client(fx.url);
     await later.logon();
@@ -803,7 +842,7 @@ describe("the demo account's history", () => {
     }
   });
 
-  it('never announces the seeded deals after a logon, but a seeded rest that deals later is news', async () => {
+  it('never lists the seeded orders as changed after a logon, but a seeded rest that deals later is news', async () => {
     const fx = await loggedOn({ demoOrders: true });
     const { rows, stamp } = await fx.client.orders();
     // The phone's clock, early or late, the server's stamp, and the stamps the rows carry.

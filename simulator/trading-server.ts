@@ -370,11 +370,11 @@ export function createTradingServer(market: Market, options: TradingServerOption
       const ut = f.get('UT') ?? '';
       let orders = accounts.orders(account);
       if (/^\d+$/.test(ut) && ut !== '0') {
-        // A poll asks what dealt since the stamp it last saw. A stamp it never got from here is
+        // A poll asks what changed since the stamp it last saw. A stamp it never got from here is
         // the client's own clock at logon, which need not agree with ours: count from the logon.
         const since = accounts.isOrdersStamp(account, Number(ut)) ? Number(ut) : accounts.sessionStart(session);
-        // Only deals count: a cancel moves the stamp but is no news for a deal notice.
-        orders = orders.filter((o) => o.dealtAt > since);
+        // Every change counts, a new order and a cancel too: the client picks out the deals itself.
+        orders = orders.filter((o) => o.changedAt > since);
       }
       const side = f.get('BUY_SELL') ?? '0';
       const no = f.get('ORDER_NO') ?? '0';
