@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
+import { APP_ORIGIN, APP_SERVER, STATIC_PORT, TEST_HOST } from './e2e/support/addresses';
 import { SESSION_CLOCK } from './e2e/support/clock';
 
 const root = process.getuid?.() === 0;
@@ -17,9 +18,11 @@ function openingCertificate(): { dir: string; spki: string } {
   let dir = process.env['SIM_TLS_DIR'];
   if (!dir) {
     const made = mkdtempSync(join(tmpdir(), 'sim-tls-'));
-    execFileSync(join('node_modules', '.bin', 'tsx'), ['simulator/write-certificate.ts', made], {
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
+    execFileSync(
+      join('node_modules', '.bin', 'tsx'),
+      ['simulator/write-certificate.ts', made, TEST_HOST],
+      { stdio: ['ignore', 'ignore', 'inherit'] },
+    );
     process.env['SIM_TLS_DIR'] = dir = made;
     process.on('exit', () => rmSync(made, { recursive: true, force: true }));
   }
@@ -40,7 +43,7 @@ export default defineConfig({
   retries: 0,
   reporter: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ? [['list'], ['json']] : [['list']],
   use: {
-    baseURL: 'http://127.0.0.1:4300',
+    baseURL: APP_ORIGIN,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,
@@ -62,19 +65,22 @@ export default defineConfig({
       ],
     },
   },
+  // A simulator and static server of this run's own on TEST_HOST, never `npm start`'s: a run
+  // passes beside it, and beside another run on another address.
   webServer: [
     {
       command:
         `npx tsx simulator/main.ts --seed 7 --updates-per-second 4 --clock ${SESSION_CLOCK}` +
+        ` --host ${TEST_HOST} --app-origin ${APP_ORIGIN}` +
         ` --tls-key "${join(tls.dir, 'key.pem')}" --tls-cert "${join(tls.dir, 'cert.pem')}"`,
-      url: 'http://127.0.0.1:3001/getServerIP',
+      url: `${APP_SERVER}/getServerIP`,
       reuseExistingServer: false,
       stdout: 'pipe',
       timeout: 60_000,
     },
     {
-      command: 'node scripts/serve-static.mjs dist/simulated/browser 4300',
-      url: 'http://127.0.0.1:4300/',
+      command: `node scripts/serve-static.mjs dist/e2e/browser ${STATIC_PORT} ${TEST_HOST}`,
+      url: `${APP_ORIGIN}/`,
       reuseExistingServer: false,
       timeout: 30_000,
     },

@@ -14,6 +14,7 @@ import {
   reportFailure,
   requireBuiltApp,
   serveStatic,
+  TEST_HOST,
 } from './support/repo';
 import { goalLine, grouped, percentile, round, writeResult } from './support/results';
 
@@ -118,12 +119,13 @@ async function startMarket(): Promise<RunningSimulator> {
       seed: 1,
       symbolCount: SYMBOLS,
       updatesPerSecond: UPDATES_PER_SECOND,
+      host: TEST_HOST,
       ports: { app: APP_PORT },
     });
   } catch (error) {
     if ((error as { code?: string }).code === 'EADDRINUSE') {
       throw new CannotRun(
-        `port ${APP_PORT} on 127.0.0.1 is taken (a simulator or \`npm start\` still running?); ` +
+        `port ${APP_PORT} on ${TEST_HOST} is taken (the browser tests still running?); ` +
           'the built app connects there, so stop that first',
       );
     }
@@ -175,8 +177,8 @@ async function main(): Promise<void> {
   try {
     sim = await startMarket();
     server = await serveStatic(BUILT_APP, 0);
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-    counter = await countLatest(`http://127.0.0.1:${sim.ports.app}`);
+    const base = `http://${TEST_HOST}:${(server.address() as AddressInfo).port}/`;
+    counter = await countLatest(`http://${TEST_HOST}:${sim.ports.app}`);
 
     browser = await launchChromium(executablePath);
     const context = await browser.newContext({

@@ -2,7 +2,7 @@
 // npx tsx bench/order-latency.bench.ts [--orders N]
 import type { Page, Request } from '@playwright/test';
 import { CannotRun, reportFailure, within } from './support/repo';
-import { chooseTab, deadline, openLiveApp, type LiveApp } from './support/live-app';
+import { chooseTab, deadline, openLiveApp, TRADING_SERVER, type LiveApp } from './support/live-app';
 import { percentile, round, writeResult } from './support/results';
 
 function option(name: string, fallback: number, min: number, max: number): number {
@@ -17,7 +17,7 @@ const ORDERS = option('orders', 50, 1, 500);
 const DEMO_USER = '8800000001';
 const DEMO_PASSWORD = '123456';
 const ACCEPTED = '委托成功！';
-const SERVLET = 'http://127.0.0.1:16915/issue_tradeweb/httpXmlServlet';
+const SERVLET = `${TRADING_SERVER}/issue_tradeweb/httpXmlServlet`;
 const LOOP_LIMIT_MS = 6 * 60_000;
 const WATCH_MS = 15_000;
 // Any single step in the page; page.evaluate has no time-out of its own.

@@ -24,7 +24,8 @@ const BENCHES = [
     timeoutMs: 5 * 60_000,
   },
   { name: 'chart-draw', aliases: ['chart', 'draw'], needsBuild: false, timeoutMs: 10 * 60_000 },
-  // These two may first wait up to 15 min for the simulator's ports, held by a browser-test run.
+  // These two may first wait up to 15 min for the simulator's ports of 127.0.0.2, held by a
+  // browser-test run.
   {
     name: 'symbol-memory',
     aliases: ['memory', 'symbol'],
@@ -38,9 +39,11 @@ const BENCHES = [
     timeoutMs: 25 * 60_000,
   },
 ];
-const BUILT = 'dist/simulated';
+// The browser tests' build, which reaches the simulator on their address (127.0.0.2), so that
+// the benchmarks run beside `npm start`.
+const BUILT = 'dist/e2e';
 const BUILT_INDEX = `${BUILT}/browser/index.html`;
-const STAGING = 'dist/.simulated-next';
+const STAGING = 'dist/.e2e-next';
 const BUILD_TIMEOUT_MS = 15 * 60_000;
 
 const args = process.argv.slice(2);
@@ -100,14 +103,14 @@ function run(command, commandArgs, timeoutMs) {
 
 const couldNotRun = [];
 /**
- * Builds beside dist/simulated and swaps it in only on success: the builder empties its output
+ * Builds beside dist/e2e and swaps it in only on success: the builder empties its output
  * folder first, and a failed build must not take away the app the browser tests also serve.
  */
 async function buildApp() {
   rmSync(STAGING, { recursive: true, force: true });
   const ok = await run(
     'npx',
-    ['ng', 'build', '-c', 'simulated', `--output-path=${STAGING}`],
+    ['ng', 'build', '-c', 'e2e', `--output-path=${STAGING}`],
     BUILD_TIMEOUT_MS,
   );
   if (!ok || !existsSync(`${STAGING}/browser/index.html`)) {
@@ -122,7 +125,7 @@ async function buildApp() {
 let built = existsSync(BUILT_INDEX);
 if (chosen.some((b) => b.needsBuild) && (build || !built)) {
   console.log(
-    build ? 'building the simulated app' : `${BUILT_INDEX} is missing: building the simulated app`,
+    build ? 'building the app for tests' : `${BUILT_INDEX} is missing: building the app for tests`,
   );
   // Figures of an older build would pass for the tree's; the benchmarks that need it skip.
   built = await buildApp();
@@ -131,7 +134,7 @@ if (chosen.some((b) => b.needsBuild) && (build || !built)) {
 
 for (const bench of chosen) {
   if (bench.needsBuild && !built) {
-    console.error(`\n${bench.name}: skipped, the simulated app did not build`);
+    console.error(`\n${bench.name}: skipped, the app for tests did not build`);
     couldNotRun.push(bench.name);
     continue;
   }

@@ -29,7 +29,9 @@ export function serveStatic(root, port, host = '127.0.0.1') {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const [root = 'dist/simulated/browser', port = '4300'] = process.argv.slice(2);
-  await serveStatic(root, Number(port));
-  console.log(`serving ${root} at http://127.0.0.1:${port}/`);
+  // node scripts/serve-static.mjs [ROOT] [PORT] [HOST]
+  const [root = 'dist/simulated/browser', port = '4300', host = '127.0.0.1'] =
+    process.argv.slice(2);
+  await serveStatic(root, Number(port), host);
+  console.log(`serving ${root} at http://${host}:${port}/`);
 }

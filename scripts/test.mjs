@@ -1,4 +1,5 @@
-// npm test: lint, type check, unit tests, simulator tests, production build and browser tests.
+// npm test: lint, type check, unit tests, simulator tests, production build, its copy into the
+// phone projects, and browser tests.
 // Writes test-results/summary.json and ends with "N passed, N failed" over all suites.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -79,8 +80,35 @@ countVitest(
   ]),
 );
 
-check('production build', 'npx', ['ng', 'build', '--configuration', 'production']);
-const built = check('browser-test build', 'npx', ['ng', 'build', '--configuration', 'simulated']);
+const prodBuilt = check('production build', 'npx', [
+  'ng',
+  'build',
+  '--configuration',
+  'production',
+]);
+
+// cap sync copies the production build into the phone projects (iOS where its project is); each
+// copy must be this build's. One check, like the builds.
+{
+  const copies = ['android/app/src/main/assets/public'];
+  if (existsSync('ios/App/App')) copies.push('ios/App/App/public');
+  for (const dir of copies) rmSync(dir, { recursive: true, force: true });
+  const synced = prodBuilt && run('phone projects sync', 'node', ['scripts/cap.mjs', 'sync']);
+  const built = prodBuilt ? readFileSync('dist/app/browser/index.html', 'utf8') : null;
+  const missing = copies.filter(
+    (dir) =>
+      !existsSync(`${dir}/index.html`) || readFileSync(`${dir}/index.html`, 'utf8') !== built,
+  );
+  if (synced && missing.length) {
+    console.log(`the production build's index.html is not in ${missing.join(', ')}`);
+  }
+  const ok = synced && missing.length === 0;
+  if (!ok && !failedSteps.includes('phone projects sync')) failedSteps.push('phone projects sync');
+  totals[ok ? 'passed' : 'failed'] += 1;
+}
+// The browser tests' own build: it reaches the simulator on the address it is served from, which
+// is theirs (127.0.0.2), not `npm start`'s.
+const built = check('browser-test build', 'npx', ['ng', 'build', '--configuration', 'e2e']);
 
 const chromium = ensureChromium();
 if (!chromium) {

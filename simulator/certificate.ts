@@ -15,8 +15,11 @@ export interface CertificateInfo {
   subjectAltName: string;
 }
 
-/** A new self-signed certificate for the simulator's host, made at every start: no key is ever kept. */
-export async function createCertificate(): Promise<TlsPair> {
+/**
+ * A new self-signed certificate for the simulator's host, made at every start: no key is ever kept.
+ * `moreIps` are further loopback addresses it also names, such as the browser tests' own.
+ */
+export async function createCertificate(moreIps: readonly string[] = []): Promise<TlsPair> {
   // A day back, so that a clock a little behind still finds it valid.
   const notBeforeDate = new Date(Date.now() - 86_400_000);
   const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
@@ -34,6 +37,7 @@ export async function createCertificate(): Promise<TlsPair> {
         altNames: [
           { type: 7, ip: '127.0.0.1' },
           { type: 2, value: 'localhost' },
+          ...moreIps.map((ip) => ({ type: 7 as const, ip })),
         ],
       },
     ],

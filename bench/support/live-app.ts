@@ -1,10 +1,11 @@
-// The built app in headless Chromium against the simulator on its fixed ports, for the
-// benchmarks that go through the app's screens.
+// The built app in headless Chromium against the simulator on its fixed ports of TEST_HOST, for
+// the benchmarks that go through the app's screens.
 import { execFileSync } from 'node:child_process';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { launchChromium } from './browser';
+import { TRADING_SERVER } from '../../e2e/support/addresses';
 import { SESSION_CLOCK } from '../../e2e/support/clock';
 import { DEFAULT_PORTS, startSimulator, type RunningSimulator } from '../../simulator/index.ts';
 import {
@@ -14,9 +15,10 @@ import {
   findChromium,
   requireBuiltApp,
   serveStatic,
+  TEST_HOST,
 } from './repo';
 
-export { SESSION_CLOCK };
+export { SESSION_CLOCK, TRADING_SERVER };
 
 /**
  * The page's clock is faked at whole milliseconds, event stamps included. A script added before
@@ -37,7 +39,9 @@ export interface LiveApp {
 /** The simulator's ports that the built app connects to. */
 const FIXED_PORTS = Object.values(DEFAULT_PORTS);
 
+/** Ports of TEST_HOST in use, also by a listener on every address. */
 function listening(ports: readonly number[]): number[] {
+  const hosts = [TEST_HOST, '0.0.0.0', '*', '[::]'].map((h) => h.replace(/[.*[\]]/g, '\\$&'));
   let table = '';
   try {
     table = execFileSync('ss', ['-ltnH'], { encoding: 'utf8' });
@@ -45,7 +49,7 @@ function listening(ports: readonly number[]): number[] {
     // Without ss the start of the simulator says whether a port is taken.
     return [];
   }
-  return ports.filter((port) => new RegExp(`:${port}\\s`).test(table));
+  return ports.filter((port) => new RegExp(`(${hosts.join('|')}):${port}\\s`).test(table));
 }
 
 /**
@@ -59,8 +63,8 @@ export async function waitForFreePorts(limitMs: number, everyMs = 15_000): Promi
     if (taken.length === 0) return;
     if (Date.now() + everyMs > until) {
       throw new CannotRun(
-        `ports ${taken.join(', ')} on 127.0.0.1 stayed taken for ${limitMs / 60_000} min ` +
-          '(a simulator, `npm start` or the browser tests still running?)',
+        `ports ${taken.join(', ')} on ${TEST_HOST} stayed taken for ${limitMs / 60_000} min ` +
+          '(the browser tests or another benchmark still running?)',
       );
     }
     console.log(`  waiting: ports ${taken.join(', ')} are taken; next look in ${everyMs / 1000} s`);
@@ -94,6 +98,7 @@ export async function openLiveApp(options: { portWaitMs?: number } = {}): Promis
         seed: 7,
         updatesPerSecond: 4,
         clockStart: clock,
+        host: TEST_HOST,
         ports: { ...DEFAULT_PORTS },
       });
     } catch (error) {
@@ -102,7 +107,7 @@ export async function openLiveApp(options: { portWaitMs?: number } = {}): Promis
       throw error;
     }
     server = await serveStatic(BUILT_APP, 0);
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const base = `http://${TEST_HOST}:${(server.address() as AddressInfo).port}/`;
     browser = await launchChromium(executablePath);
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },

@@ -2,11 +2,15 @@ import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { TEST_HOST } from '../../e2e/support/addresses';
+
+export { TEST_HOST };
 
 export const ROOT = resolve(__dirname, '..', '..');
-export const BUILT_APP = resolve(ROOT, 'dist', 'simulated', 'browser');
+/** The browser tests' build: it reaches the simulator on TEST_HOST, beside `npm start`'s. */
+export const BUILT_APP = resolve(ROOT, 'dist', 'e2e', 'browser');
 export const BUILD_HINT =
-  'build it with `npx ng build -c simulated` or run `node scripts/bench.mjs --build`';
+  'build it with `npx ng build -c e2e` or run `node scripts/bench.mjs --build`';
 
 /** Stops a benchmark that cannot run, with the reason alone rather than a stack. */
 export class CannotRun extends Error {}
@@ -28,11 +32,11 @@ export async function findChromium(): Promise<string | undefined> {
   return loaded.findChromium();
 }
 
-export async function serveStatic(root: string, port: number): Promise<Server> {
-  const loaded = await script<{ serveStatic(root: string, port: number): Promise<Server> }>(
-    'serve-static.mjs',
-  );
-  return loaded.serveStatic(root, port);
+export async function serveStatic(root: string, port: number, host = TEST_HOST): Promise<Server> {
+  const loaded = await script<{
+    serveStatic(root: string, port: number, host: string): Promise<Server>;
+  }>('serve-static.mjs');
+  return loaded.serveStatic(root, port, host);
 }
 
 export function closeServer(server: Server): Promise<void> {

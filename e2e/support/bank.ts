@@ -1,8 +1,9 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { parse, type DefaultTreeAdapterTypes } from 'parse5';
+import { BANK_FRONT } from './addresses';
 import { DEMO_USER } from './trading';
 
-export const BANK_FRONT = 'http://127.0.0.1:16932';
+export { BANK_FRONT };
 export const DEMO_FUND_PASSWORD = '888888';
 export const LOGO_PATH = '/bank_front/images/logo.gif';
 

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { join } from 'node:path';
+import { OPENING_SERVER } from './addresses';
 
-export const OPENING_SERVER = 'https://127.0.0.1:16919';
+export { OPENING_SERVER };
 
 /** A test control of the account-opening server, trusting this run's certificate alone. */
 export function openingControl<T>(path: string): Promise<T> {

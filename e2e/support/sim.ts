@@ -1,6 +1,7 @@
 import { io } from 'socket.io-client';
+import { APP_SERVER } from './addresses';
 
-export const APP_SERVER = 'http://127.0.0.1:3001';
+export { APP_SERVER, CHART_SERVER, TRADING_SERVER } from './addresses';
 
 export interface SnapshotSymbol {
   code: string;
@@ -56,9 +57,6 @@ export const sim = {
     });
   },
 };
-
-export const CHART_SERVER = 'http://127.0.0.1:3000';
-export const TRADING_SERVER = 'http://127.0.0.1:16915';
 
 /** The request log of one service of the simulator. */
 export async function serviceLog(base: string, since = 0): Promise<LogEntry[]> {

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import type { CapacitorCookies, CapacitorHttp } from '@capacitor/core';
 
 declare const APP_VERSION: string | undefined;
 
@@ -8,6 +9,14 @@ export interface PhoneBridge {
   hideSplashScreen(): Promise<void>;
   appVersion(): Promise<string>;
   openInAppBrowser(url: string): Promise<void>;
+  /** The phone's own HTTP stack and cookie jar; null in a browser, where the web view's is used. */
+  nativeHttp(): Promise<NativeHttp | null>;
+}
+
+/** The parts of the phone's HTTP stack that the HTTP layer uses. */
+export interface NativeHttp {
+  http: Pick<typeof CapacitorHttp, 'request'>;
+  cookies: Pick<typeof CapacitorCookies, 'getCookies' | 'setCookie'>;
 }
 
 /** The bridge's core loads on first use, after start-up. */
@@ -37,6 +46,11 @@ export const capacitorBridge: PhoneBridge = {
   async openInAppBrowser(url) {
     const { Browser } = await import('@capacitor/browser');
     await Browser.open({ url });
+  },
+  async nativeHttp() {
+    const { Capacitor, CapacitorHttp, CapacitorCookies } = await import('@capacitor/core');
+    if (!Capacitor.isNativePlatform()) return null;
+    return { http: CapacitorHttp, cookies: CapacitorCookies };
   },
 };
 

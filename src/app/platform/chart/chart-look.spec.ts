@@ -25,10 +25,6 @@ describe('chart look from the style overrides', () => {
     expect(look.timezone).toBe('Asia/Shanghai');
   });
 
-  it('keeps the library attribution on', () => {
-    expect(chartOptions(look, 'zh', false).layout?.attributionLogo).toBe(true);
-  });
-
   it('starts as a white line of width 2 without a last-price line', () => {
     expect(look.style).toBe(2);
     expect(lineSeriesOptions(look, format)).toMatchObject({ color: 'white', lineWidth: 2, priceLineVisible: false });

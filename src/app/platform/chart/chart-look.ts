@@ -31,6 +31,20 @@ export const VOLUME_PANE_SHARE: Readonly<Record<VolumePaneSize, number>> = {
   tiny: 0.1,
 };
 
+/** The volume pane's scale margins: bars stand on the pane's floor, clear of the top label. */
+export const VOLUME_PANE_MARGINS = { top: 0.2, bottom: 0 } as const;
+
+/**
+ * The drawing library's licence asks for its maker's notice and a link to them. The library's
+ * own logo would lie over the volume bars, so the chart shows this line under the plot instead.
+ */
+export const ATTRIBUTION = {
+  text: 'TradingView Lightweight Charts™',
+  href: 'https://www.tradingview.com/',
+  /** Pixels of the chart's height the line takes. */
+  height: 14,
+} as const;
+
 /** The chart's look, read from the style overrides; rise is red and fall green unless overridden. */
 export interface ChartLook {
   background: string;
@@ -172,15 +186,16 @@ export function chartOptions(look: ChartLook, locale: string, intraday: boolean)
     layout: {
       background: { type: 'solid' as ColorType.Solid, color: look.background },
       textColor: look.textColor,
-      // The library's licence asks for its attribution; the logo links to its makers.
-      attributionLogo: true,
+      // The attribution stands under the plot (ATTRIBUTION), not over the data.
+      attributionLogo: false,
       panes: { separatorColor: look.horzGridColor },
     },
     grid: {
       vertLines: { color: look.vertGridColor },
       horzLines: { color: look.horzGridColor },
     },
-    rightPriceScale: { visible: look.showRightScale, borderColor: look.horzGridColor },
+    // A label at a pane's top or bottom edge that would be cut in half is left out.
+    rightPriceScale: { visible: look.showRightScale, borderColor: look.horzGridColor, entireTextOnly: true },
     leftPriceScale: { visible: false },
     timeScale: {
       timeVisible: intraday,

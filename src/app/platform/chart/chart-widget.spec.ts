@@ -16,6 +16,8 @@ import { ChartWidget, type ChartWidgetOptions } from './chart-widget';
 const NAME = '青花瓷';
 const INFO: SymbolInfo = { name: NAME, ticker: 'QHC', pricescale: 100, minmov: 1 };
 const HEIGHT = 400;
+// The attribution line under the plot takes 14 of those pixels.
+const PLOT_HEIGHT = 386;
 
 // 31 May 2024, five minute bars from 09:00 in Shanghai; the second and fourth fall.
 const MINUTES: Bar[] = [
@@ -146,7 +148,7 @@ describe('drawing', () => {
   it('draws a white line of closes at Shanghai wall-clock times, into the container at the given height', async () => {
     const { chart } = await readyChart();
     expect(container.contains(chart.container)).toBe(true);
-    expect(chart.merged['height']).toBe(HEIGHT);
+    expect(chart.merged['height']).toBe(PLOT_HEIGHT);
     expect(chart.main.type).toBe('Line');
     expect(chart.main.options).toMatchObject({ color: 'white', lineWidth: 2, priceLineVisible: false });
     expect(chart.main.data.slice(0, 2)).toEqual([
@@ -158,7 +160,7 @@ describe('drawing', () => {
   it('starts dark, with the right scale hidden and no legend', async () => {
     const { chart } = await readyChart();
     expect(chart.merged).toMatchObject({
-      layout: { background: { color: '#222222' }, textColor: '#AAA', attributionLogo: true },
+      layout: { background: { color: '#222222' }, textColor: '#AAA' },
       grid: { vertLines: { color: '#454545' }, horzLines: { color: '#454545' } },
       rightPriceScale: { visible: false },
       timeScale: { timeVisible: true },
@@ -329,6 +331,42 @@ describe('resolution change', () => {
   });
 });
 
+describe('the edges of the plot', () => {
+  type Autoscale = { priceRange: { minValue: number; maxValue: number } | null } | null;
+  type Provider = (own: () => Autoscale) => Autoscale;
+  const provider = (chart: FakeChart) => chart.main.options['autoscaleInfoProvider'] as Provider;
+  // 600001 traded from 36.50 to 36.95 against a previous close of 37.01.
+  const day = () => ({ priceRange: { minValue: 36.5, maxValue: 36.95 } });
+
+  it('names the drawing library under the plot, with a link, and keeps its logo off the data', async () => {
+    const { chart } = await readyChart();
+    expect(chart.merged).toMatchObject({ layout: { attributionLogo: false } });
+    const link = container.querySelector<HTMLAnchorElement>('a.chart-attribution');
+    expect(link?.textContent).toContain('Lightweight Charts');
+    expect(link?.href).toBe('https://www.tradingview.com/');
+    expect([link?.style.bottom, link?.style.height]).toEqual(['0px', `${HEIGHT - PLOT_HEIGHT}px`]);
+  });
+
+  it('takes the previous-close line into the price scale, line or candles, until the line is removed', async () => {
+    const { widget, chart } = await readyChart();
+    expect(provider(chart)(day)).toEqual(day());
+    const line = widget.chart().createShape({ time: 0, price: '37.01' }, { shape: 'horizontal_line' });
+    expect(provider(chart)(day)).toEqual({ priceRange: { minValue: 36.5, maxValue: 37.01 } });
+
+    widget.chart().setChartType(1);
+    expect(chart.main.type).toBe('Candlestick');
+    expect(provider(chart)(day)).toEqual({ priceRange: { minValue: 36.5, maxValue: 37.01 } });
+
+    widget.chart().removeEntity(line);
+    expect(provider(chart)(day)).toEqual(day());
+  });
+
+  it('gives the volume pane room above its tallest bar for the top label', async () => {
+    const { chart } = await readyChart();
+    expect(chart.priceScaleOptions.get('right')).toEqual({ scaleMargins: { top: 0.2, bottom: 0 } });
+  });
+});
+
 describe('the daily view as the symbol screen makes it', () => {
   it('shows candles with a white 26-bar average, volume, the legend values, and no previous-close line', async () => {
     const { widget, chart } = await readyChart();
@@ -409,8 +447,9 @@ describe('visible range', () => {
   it('shows the session from 09:00 to 15:30 Shanghai time, room left on the right for bars to come', async () => {
     const { widget, chart } = await readyChart();
     widget.chart().setVisibleRange({ from: shanghai(2024, 5, 31, 9, 0) / 1000, to: shanghai(2024, 5, 31, 15, 30) / 1000 });
-    // Bars 0 to 4 are 09:00 to 09:04; 15:30 lies 386 minutes after the last.
-    expect(chart.logicalRanges).toEqual([{ from: 0, to: 4 + 386 }]);
+    // Bars 0 to 4 are 09:00 to 09:04; 15:30 lies 386 minutes after the last. 6% of the span
+    // goes before 09:00, so that its label is not cut at the edge.
+    expect(chart.logicalRanges).toEqual([{ from: expect.closeTo(-0.06 * 390), to: 4 + 386 }]);
   });
 
   it('is not undone by the steps the symbol screen takes right after it', async () => {
@@ -432,7 +471,7 @@ describe('visible range', () => {
     expect(chart.logicalRanges).toEqual([]);
     feed.push(MINUTES[0]);
     feed.push(MINUTES[1]);
-    expect(chart.logicalRanges).toEqual([{ from: 0, to: 4 }]);
+    expect(chart.logicalRanges).toEqual([{ from: expect.closeTo(-0.24), to: 4 }]);
   });
 
   it('keeps the range when the series turns into candles', async () => {
@@ -440,8 +479,8 @@ describe('visible range', () => {
     widget.chart().setVisibleRange({ from: shanghai(2024, 5, 31, 9, 1) / 1000, to: shanghai(2024, 5, 31, 9, 3) / 1000 });
     widget.chart().setChartType(1);
     expect(chart.logicalRanges).toEqual([
-      { from: 1, to: 3 },
-      { from: 1, to: 3 },
+      { from: expect.closeTo(0.88), to: 3 },
+      { from: expect.closeTo(0.88), to: 3 },
     ]);
   });
 });
@@ -603,7 +642,7 @@ describe('size', () => {
       observers[0].callback([{ contentRect: { width } } as ResizeObserverEntry], {} as ResizeObserver);
     widen(320.6);
     widen(320);
-    expect(chart.resizes).toEqual([[320, HEIGHT]]);
+    expect(chart.resizes).toEqual([[320, PLOT_HEIGHT]]);
     widget.remove();
     expect(observers[0].disconnected).toBe(true);
   });

@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import type { IChartApi, IPriceLine, LineWidth, MouseEventParams } from 'lightweight-charts';
+import type { AutoscaleInfo, IChartApi, IPriceLine, LineWidth, MouseEventParams } from 'lightweight-charts';
 import type { Bar, BarsMeta, ChartDataClient, Resolution, SymbolInfo } from '../../datafeed/udf/datafeed-api';
 import {
   averagePoint,
@@ -15,9 +15,11 @@ import {
 import { ChartLegend } from './chart-legend';
 import { loadChartLibrary, type ChartLibrary, type ChartLibraryLoader } from './chart-library';
 import {
+  ATTRIBUTION,
   CHART_STYLE_CANDLES,
   CHART_STYLE_LINE,
   CREATION_TIME_SCALE,
+  VOLUME_PANE_MARGINS,
   VOLUME_PANE_SHARE,
   candleSeriesOptions,
   chartLook,
@@ -35,6 +37,7 @@ import {
   type Overrides,
   type VolumeLook,
 } from './chart-look';
+import { withLeftMargin, withPrices } from './chart-scale';
 import {
   barSeconds,
   barsRequestRange,
@@ -279,6 +282,7 @@ class ChartEngine {
     });
     this.legend = new ChartLegend(document);
     this.root.appendChild(this.legend.element);
+    this.root.appendChild(attribution(document));
     this.container.appendChild(this.root);
 
     this.volumeId = this.addEntity({ kind: 'volume' });
@@ -519,6 +523,13 @@ class ChartEngine {
     if (this.range && !this.rangeApplied) this.applyRange();
   }
 
+  /** The main series' price range, taking in the locked lines' prices. */
+  private readonly autoscale = (own: () => AutoscaleInfo | null): AutoscaleInfo | null =>
+    withPrices(
+      own(),
+      [...this.entities.values()].flatMap((entity) => (entity.kind === 'line' ? [entity.price] : [])),
+    );
+
   private volumes(): (number | undefined)[] {
     return this.bars.map((bar) => bar.volume);
   }
@@ -543,7 +554,7 @@ class ChartEngine {
         ...options,
         timeScale: { ...options.timeScale, ...CREATION_TIME_SCALE },
         width: this.fixedWidth ?? Math.floor(this.container.clientWidth),
-        height: this.height,
+        height: this.plotHeight(),
       });
       chart.subscribeCrosshairMove((param) => this.hover(param));
       const optionsKey = this.optionsKey();
@@ -557,13 +568,18 @@ class ChartEngine {
     this.maybeReady();
   }
 
+  /** The library's drawing takes the height less the attribution line under it. */
+  private plotHeight(): number {
+    return Math.max(0, this.height - ATTRIBUTION.height);
+  }
+
   private followWidth(): void {
     if (this.fixedWidth !== null) return;
     const resize = (width: number) => {
       const surface = this.surface;
       const whole = Math.floor(width);
       if (!surface || whole <= 0 || whole === surface.chart.options().width) return;
-      surface.chart.resize(whole, this.height);
+      surface.chart.resize(whole, this.plotHeight());
     };
     if (typeof ResizeObserver === 'function') {
       this.resizeObserver = new ResizeObserver((entries) => {
@@ -594,12 +610,21 @@ class ChartEngine {
 
     // The new main series goes in before the old one leaves, so the axis keeps its bars and range.
     let replaced = false;
+    const autoscaleInfoProvider = this.autoscale;
     if (!surface.main || surface.mainStyle !== this.style) {
       const old = surface.main;
       surface.main =
         this.style === CHART_STYLE_LINE
-          ? drawable(chart.addSeries(library.LineSeries, lineSeriesOptions(this.look, priceFormat), 0))
-          : drawable(chart.addSeries(library.CandlestickSeries, candleSeriesOptions(this.look, priceFormat), 0));
+          ? drawable(
+              chart.addSeries(library.LineSeries, { ...lineSeriesOptions(this.look, priceFormat), autoscaleInfoProvider }, 0),
+            )
+          : drawable(
+              chart.addSeries(
+                library.CandlestickSeries,
+                { ...candleSeriesOptions(this.look, priceFormat), autoscaleInfoProvider },
+                0,
+              ),
+            );
       surface.mainStyle = this.style;
       if (old) {
         chart.removeSeries(old as never);
@@ -668,6 +693,8 @@ class ChartEngine {
         const panes = chart.panes();
         panes[0]?.setStretchFactor(1 - share);
         panes[1]?.setStretchFactor(share);
+        // Room above the tallest bar for the scale's top label.
+        chart.priceScale('right', 1).applyOptions({ scaleMargins: VOLUME_PANE_MARGINS });
       }
     }
     const { fallColor, riseColor } = this.volume;
@@ -689,10 +716,12 @@ class ChartEngine {
     if (!surface || !range || this.times.length === 0) return;
     const zone = this.look.timezone;
     const length = barSeconds(this.currentResolution);
-    surface.chart.timeScale().setVisibleLogicalRange({
-      from: logicalPosition(this.times, toZoneSeconds(range.from, zone), length),
-      to: logicalPosition(this.times, toZoneSeconds(range.to, zone), length),
-    });
+    surface.chart.timeScale().setVisibleLogicalRange(
+      withLeftMargin({
+        from: logicalPosition(this.times, toZoneSeconds(range.from, zone), length),
+        to: logicalPosition(this.times, toZoneSeconds(range.to, zone), length),
+      }),
+    );
     this.rangeApplied = true;
   }
 
@@ -864,4 +893,25 @@ function usableLocale(locale: string): string {
 
 function cssWidth(width: string | number | undefined): string {
   return typeof width === 'string' && /^\d+(\.\d+)?(%|px)$/.test(width.trim()) ? width.trim() : '100%';
+}
+
+/** The line under the plot that names the drawing library's maker and links to them. */
+function attribution(document: Document): HTMLAnchorElement {
+  const link = document.createElement('a');
+  link.className = 'chart-attribution';
+  link.href = ATTRIBUTION.href;
+  link.target = '_blank';
+  link.rel = 'noopener';
+  link.textContent = ATTRIBUTION.text;
+  Object.assign(link.style, {
+    position: 'absolute',
+    right: '4px',
+    bottom: '0',
+    height: `${ATTRIBUTION.height}px`,
+    lineHeight: `${ATTRIBUTION.height}px`,
+    fontSize: '10px',
+    color: '#777',
+    textDecoration: 'none',
+  });
+  return link;
 }

@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushMicrotasks } from '../../../testing/flush';
-import { formBody, HTTP_EXCHANGE, isSuccess, type HttpExchange } from './http-exchange';
+import { AngularHttpExchange, formBody, isSuccess, type HttpExchange } from './http-exchange';
 
 /** "成功" in GB2312. */
 const CHENG_GONG = [0xb3, 0xc9, 0xb9, 0xa6];
@@ -21,9 +21,9 @@ describe('AngularHttpExchange', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting()],
+      providers: [provideHttpClient(), provideHttpClientTesting(), AngularHttpExchange],
     });
-    exchange = TestBed.inject(HTTP_EXCHANGE);
+    exchange = TestBed.inject(AngularHttpExchange);
     backend = TestBed.inject(HttpTestingController);
   });
 
@@ -113,9 +113,9 @@ describe('AngularHttpExchange without an answer', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting()],
+      providers: [provideHttpClient(), provideHttpClientTesting(), AngularHttpExchange],
     });
-    exchange = TestBed.inject(HTTP_EXCHANGE);
+    exchange = TestBed.inject(AngularHttpExchange);
     backend = TestBed.inject(HttpTestingController);
   });
 

@@ -1,39 +1,24 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { firstValueFrom, timeout } from 'rxjs';
+import { PHONE_BRIDGE } from '../phone-bridge';
 import { decodeBody } from './charset';
+import {
+  FORM_CONTENT_TYPE,
+  formBody,
+  NO_RESPONSE_MS,
+  type ExchangeOptions,
+  type FormFields,
+  type HttpExchange,
+  type MultipartPart,
+} from './http-basics';
+import { PlatformHttpExchange } from './platform-http-exchange';
 
 import type { HttpReply } from './http-reply';
 
 export type { HttpReply } from './http-reply';
 export { isSuccess } from './http-reply';
-
-export type FormFields = readonly (readonly [name: string, value: string])[];
-
-export interface ExchangeOptions {
-  /** Send and keep the server's cookies, for a server that ties requests together by them. */
-  credentials?: boolean;
-}
-
-/** One part of a multipart body: a text, or a file's bytes under its name and media type. */
-export type MultipartPart =
-  { name: string; value: string } | { name: string; file: Blob; fileName: string };
-
-/**
- * The exchanges the app makes; none has a time-out of the app's own or a retry, only the
- * platform's limit of `NO_RESPONSE_MS`. Redirects are followed and a reply is the final one.
- */
-export interface HttpExchange {
-  get(url: string, headers?: Record<string, string>): Promise<HttpReply>;
-  postText(url: string, body: string, contentType: string): Promise<HttpReply>;
-  postForm(url: string, fields: FormFields, options?: ExchangeOptions): Promise<HttpReply>;
-  /** multipart/form-data with a boundary of the platform's choosing, the parts in order. */
-  postMultipart(
-    url: string,
-    parts: readonly MultipartPart[],
-    options?: ExchangeOptions,
-  ): Promise<HttpReply>;
-}
+export * from './http-basics';
 
 /** The parts as a form body, in order; text parts go as UTF-8. */
 export function multipartBody(parts: readonly MultipartPart[]): FormData {
@@ -43,24 +28,6 @@ export function multipartBody(parts: readonly MultipartPart[]): FormData {
     else body.append(part.name, part.value);
   }
   return body;
-}
-
-/**
- * How long a request may go without an answer before it ends as "no response" (status 0), as
- * a phone's own HTTP stack gives up (iOS's URL loading after 60 s). Without it a reply that
- * never comes holds a loading indicator and one of the browser's few connections to the host
- * for good.
- */
-export const NO_RESPONSE_MS = 60_000;
-
-export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
-
-/**
- * A form body by the application/x-www-form-urlencoded serializer, fields in the order
- * given: UTF-8 bytes percent-encoded, a blank as "+", only letters, digits and * - . _ bare.
- */
-export function formBody(fields: FormFields): string {
-  return new URLSearchParams(fields.map(([name, value]) => [name, value])).toString();
 }
 
 @Injectable()
@@ -135,5 +102,6 @@ function toReply(status: number, contentType: string | null, body: ArrayBuffer |
 
 export const HTTP_EXCHANGE = new InjectionToken<HttpExchange>('HTTP_EXCHANGE', {
   providedIn: 'root',
-  factory: () => new AngularHttpExchange(),
+  // In a browser, HttpClient; on a phone, its own HTTP stack (see PlatformHttpExchange).
+  factory: () => new PlatformHttpExchange(new AngularHttpExchange(), inject(PHONE_BRIDGE)),
 });

@@ -1,0 +1,364 @@
+import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushMicrotasks } from '../../../testing/flush';
+import type { NativeHttp } from '../phone-bridge';
+import type { HttpExchange, HttpReply } from './http-exchange';
+import { NativeHttpExchange, parseSetCookie } from './native-http-exchange';
+import { PlatformHttpExchange } from './platform-http-exchange';
+
+/** "成功" in GB2312. */
+const CHENG_GONG = [0xb3, 0xc9, 0xb9, 0xa6];
+
+/** Bytes as the native side hands them over when asked for an array buffer. */
+function base64(...parts: (string | number[])[]): string {
+  const bytes = parts.flatMap((part) =>
+    typeof part === 'string' ? [...new TextEncoder().encode(part)] : part,
+  );
+  return btoa(String.fromCharCode(...bytes));
+}
+
+type Answer = (options: HttpOptions) => Promise<HttpResponse & { error?: boolean }>;
+
+/** The phone's HTTP stack and cookie jar; each request is answered by `answer`. */
+class FakePhone implements NativeHttp {
+  readonly sent: HttpOptions[] = [];
+  /** Cookies by server, as the jar keeps them. */
+  readonly jar = new Map<string, Record<string, string>>();
+  answer: Answer = async (o) => ({ status: 200, headers: {}, url: o.url, data: '' });
+
+  readonly http = {
+    request: async (options: HttpOptions) => {
+      this.sent.push(options);
+      return this.answer(options);
+    },
+  };
+
+  readonly cookies = {
+    getCookies: async (o?: { url?: string }) => ({ ...this.jar.get(o?.url ?? '') }),
+    setCookie: vi.fn(async (o: { url?: string; key: string; value: string }) => {
+      this.jar.set(o.url ?? '', { ...this.jar.get(o.url ?? ''), [o.key]: o.value });
+    }),
+  };
+
+  reply(status: number, headers: Record<string, string>, data: unknown, error?: boolean): void {
+    this.answer = async (o) => ({ status, headers, url: o.url, data, error });
+  }
+}
+
+describe('NativeHttpExchange', () => {
+  let phone: FakePhone;
+  let exchange: NativeHttpExchange;
+
+  beforeEach(() => {
+    phone = new FakePhone();
+    exchange = new NativeHttpExchange(phone);
+  });
+
+  describe('reply bodies', () => {
+    it.each<[string, number, Record<string, string>, unknown, boolean | undefined, string]>([
+      [
+        'GB2312 bytes by the content type',
+        200,
+        { 'Content-Type': 'text/xml; charset=GB2312' },
+        base64('<r>', CHENG_GONG, '</r>'),
+        undefined,
+        '<r>成功</r>',
+      ],
+      [
+        'GB2312 bytes by the XML declaration, header name in lower case',
+        200,
+        { 'content-type': 'text/xml' },
+        base64('<?xml version="1.0" encoding="gb2312"?><r>', CHENG_GONG, '</r>'),
+        undefined,
+        '<?xml version="1.0" encoding="gb2312"?><r>成功</r>',
+      ],
+      ['UTF-8 by default', 200, {}, base64('价格'), undefined, '价格'],
+      [
+        'a JSON reply, which the native side parses',
+        200,
+        { 'Content-Type': 'application/json' },
+        { ip: '10.0.0.1', n: [1] },
+        undefined,
+        '{"ip":"10.0.0.1","n":[1]}',
+      ],
+      [
+        "an error status's body, handed over as text",
+        500,
+        { 'Content-Type': 'text/html' },
+        '<p>oops</p>',
+        true,
+        '<p>oops</p>',
+      ],
+      ['no body', 204, {}, null, undefined, ''],
+    ])('%s', async (_case, status, headers, data, error, text) => {
+      phone.reply(status, headers, data, error);
+      const reply = await exchange.get('http://127.0.0.1:16915/x');
+      expect(reply.status).toBe(status);
+      expect(reply.text).toBe(text);
+    });
+
+    it('gives the content type as the server sent it', async () => {
+      phone.reply(200, { 'content-type': 'text/html; charset=GBK' }, base64('ok'));
+      await expect(exchange.get('http://h.test/')).resolves.toEqual({
+        status: 200,
+        text: 'ok',
+        contentType: 'text/html; charset=GBK',
+      });
+    });
+  });
+
+  describe('requests as sent', () => {
+    it('asks for raw bytes with the 60 s limits, the URL and headers as given', async () => {
+      const url =
+        'http://127.0.0.1:16932/bank_front/bank/capital/getCapitalInfoList.action?sortColumns=order+by+id+desc';
+      await exchange.get(url, { 'Content-Type': 'text/plain' });
+      expect(phone.sent).toEqual([
+        expect.objectContaining({
+          url,
+          method: 'GET',
+          headers: { 'Content-Type': 'text/plain' },
+          responseType: 'arraybuffer',
+          connectTimeout: 60_000,
+          readTimeout: 60_000,
+        }),
+      ]);
+      expect(phone.sent[0].params).toBeUndefined();
+    });
+
+    it('posts a text body with its content type', async () => {
+      await exchange.postText('http://h.test/x', '<a>成</a>', 'text/xml; charset=UTF-8');
+      expect(phone.sent[0]).toMatchObject({
+        method: 'POST',
+        data: '<a>成</a>',
+        headers: { 'Content-Type': 'text/xml; charset=UTF-8' },
+      });
+    });
+
+    it('posts a form as one form-encoded text, fields in order', async () => {
+      await exchange.postForm('http://h.test/f', [
+        ['z', '1'],
+        ['a', '张 三'],
+        ['z', '2'],
+      ]);
+      expect(phone.sent[0]).toMatchObject({
+        method: 'POST',
+        data: 'z=1&a=%E5%BC%A0+%E4%B8%89&z=2',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      });
+    });
+
+    it('posts multipart parts in order as form-data entries, the file as Base64', async () => {
+      const photo = new Blob([Uint8Array.from([0xff, 0xd8, 0x00, 0xd9])], { type: 'image/jpeg' });
+      await exchange.postMultipart('https://h.test:16919/up', [
+        { name: 'funcflg', value: 'eidtFirm' },
+        { name: 'pic', file: photo, fileName: 'id.jpg' },
+        { name: 'name', value: '张三' },
+      ]);
+      expect(phone.sent[0]).toMatchObject({
+        method: 'POST',
+        dataType: 'formData',
+        headers: { 'Content-Type': 'multipart/form-data' },
+        data: [
+          { type: 'string', key: 'funcflg', value: 'eidtFirm' },
+          {
+            type: 'base64File',
+            key: 'pic',
+            value: btoa('\xff\xd8\x00\xd9'),
+            fileName: 'id.jpg',
+            contentType: 'image/jpeg',
+          },
+          { type: 'string', key: 'name', value: '张三' },
+        ],
+      });
+    });
+
+    it('sends a file larger than one Base64 chunk whole', async () => {
+      const bytes = Uint8Array.from({ length: 100_001 }, (_, i) => i % 251);
+      await exchange.postMultipart('http://h.test/up', [
+        { name: 'pic', file: new Blob([bytes]), fileName: 'a.bin' },
+      ]);
+      const [entry] = phone.sent[0].data as { value: string; contentType: string }[];
+      expect(Uint8Array.from(atob(entry.value), (c) => c.charCodeAt(0))).toEqual(bytes);
+      expect(entry.contentType).toBe('application/octet-stream');
+    });
+  });
+
+  describe('no response', () => {
+    const sends: [string, (e: HttpExchange) => Promise<HttpReply>][] = [
+      ['get', (e) => e.get('http://127.0.0.1:16915/slow')],
+      ['postText', (e) => e.postText('http://127.0.0.1:16915/slow', '<a/>', 'text/xml')],
+      ['postForm', (e) => e.postForm('http://127.0.0.1:16932/slow', [['a', '1']])],
+      [
+        'postMultipart',
+        (e) => e.postMultipart('https://127.0.0.1:16919/slow', [{ name: 'a', value: '1' }]),
+      ],
+    ];
+
+    it.each(sends)('%s completes with status 0 when the native side fails', async (_m, send) => {
+      phone.answer = () => Promise.reject(new Error('Failed to connect to /127.0.0.1:16915'));
+      await expect(send(exchange)).resolves.toEqual({ status: 0, text: '', contentType: null });
+    });
+
+    it('completes with status 0 for a URL it cannot send to', async () => {
+      await expect(exchange.get('not a url')).resolves.toMatchObject({ status: 0 });
+      expect(phone.sent).toEqual([]);
+    });
+
+    it('completes with status 0 when a file part cannot be read', async () => {
+      const file = new Blob(['x']);
+      file.arrayBuffer = () => Promise.reject(new Error('gone'));
+      const reply = exchange.postMultipart('http://h.test/up', [
+        { name: 'f', file, fileName: 'f' },
+      ]);
+      await expect(reply).resolves.toMatchObject({ status: 0 });
+      expect(phone.sent).toEqual([]);
+    });
+
+    describe('after 60 s', () => {
+      beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+      afterEach(() => vi.useRealTimers());
+
+      it.each(sends)('%s ends as no response when nothing comes', async (_m, send) => {
+        phone.answer = () => new Promise(() => undefined);
+        let reply: unknown;
+        void send(exchange).then((r) => (reply = r));
+        await flushMicrotasks();
+        vi.advanceTimersByTime(59_999);
+        await flushMicrotasks();
+        expect(reply).toBeUndefined();
+        vi.advanceTimersByTime(1);
+        await flushMicrotasks();
+        expect(reply).toEqual({ status: 0, text: '', contentType: null });
+      });
+
+      it('takes a reply that comes just before the limit', async () => {
+        let answer!: (r: HttpResponse) => void;
+        phone.answer = () => new Promise((resolve) => (answer = resolve));
+        const reply = exchange.get('http://h.test/slow');
+        await flushMicrotasks();
+        vi.advanceTimersByTime(59_999);
+        answer({ status: 200, headers: {}, url: '', data: base64('ok') });
+        await flushMicrotasks();
+        vi.advanceTimersByTime(1);
+        await expect(reply).resolves.toMatchObject({ status: 200, text: 'ok' });
+      });
+    });
+  });
+
+  describe('cookies', () => {
+    const OPENING = 'https://127.0.0.1:16919';
+    const BANK = 'http://127.0.0.1:16932';
+    const cookieSent = (i: number) => phone.sent[i].headers?.['Cookie'];
+
+    it('keeps the cookies of a reply that asked for them and sends them back to that server only', async () => {
+      phone.reply(
+        200,
+        {
+          'Set-Cookie':
+            'JSESSIONID=A1B2; Path=/SelfOpenAccount; HttpOnly, captcha=7x; Expires=Wed, 21 Oct 2026 07:28:00 GMT',
+        },
+        base64('<img>'),
+      );
+      await exchange.postForm(`${OPENING}/SelfOpenAccount/a`, [], { credentials: true });
+      expect(cookieSent(0)).toBeUndefined();
+      expect(phone.cookies.setCookie).toHaveBeenCalledWith({
+        url: OPENING,
+        key: 'JSESSIONID',
+        value: 'A1B2',
+        path: '/SelfOpenAccount',
+      });
+
+      phone.reply(200, {}, base64(''));
+      await exchange.postMultipart(`${OPENING}/SelfOpenAccount/b`, [], { credentials: true });
+      await exchange.postForm(`${BANK}/bank_front/bank/x`, [], { credentials: true });
+      await exchange.postForm(`${OPENING}/SelfOpenAccount/c`, []);
+      expect(cookieSent(1)).toBe('JSESSIONID=A1B2; captcha=7x');
+      expect(cookieSent(2)).toBeUndefined();
+      expect(cookieSent(3)).toBeUndefined();
+    });
+
+    it('keeps nothing from a reply that did not ask for cookies', async () => {
+      phone.reply(200, { 'set-cookie': 'JSESSIONID=A1B2; Path=/' }, base64(''));
+      await exchange.postForm(`${BANK}/p`, []);
+      expect(phone.cookies.setCookie).not.toHaveBeenCalled();
+      expect(phone.jar.size).toBe(0);
+    });
+
+    it('still completes with the reply when a cookie cannot be kept', async () => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      phone.cookies.setCookie.mockRejectedValueOnce(new Error('jar full'));
+      phone.reply(200, { 'Set-Cookie': 'a=1, b=2' }, base64('ok'));
+      const reply = await exchange.postForm(`${BANK}/p`, [], { credentials: true });
+      expect(reply).toMatchObject({ status: 200, text: 'ok' });
+      expect(phone.jar.get(BANK)).toEqual({ b: '2' });
+      expect(log).toHaveBeenCalledWith('cookie not kept', 'a', expect.any(Error));
+      log.mockRestore();
+    });
+  });
+});
+
+describe('parseSetCookie', () => {
+  it.each<[string | null, ReturnType<typeof parseSetCookie>]>([
+    [null, []],
+    ['', []],
+    ['a=1', [{ key: 'a', value: '1' }]],
+    ['a=', [{ key: 'a', value: '' }]],
+    ['tok=x=y==; path=/p', [{ key: 'tok', value: 'x=y==', path: '/p' }]],
+    [
+      'a=1; Expires=Thu, 01 Jan 2027 00:00:00 GMT; Path=/, b=2; Secure',
+      [
+        { key: 'a', value: '1', expires: 'Thu, 01 Jan 2027 00:00:00 GMT', path: '/' },
+        { key: 'b', value: '2' },
+      ],
+    ],
+    ['novalue; Path=/, =x, c=3', [{ key: 'c', value: '3' }]],
+  ])('%j', (header, cookies) => {
+    expect(parseSetCookie(header)).toEqual(cookies);
+  });
+});
+
+describe('PlatformHttpExchange', () => {
+  function browser(): HttpExchange & { get: ReturnType<typeof vi.fn> } {
+    const reply = async (): Promise<HttpReply> => ({ status: 200, text: 'web', contentType: null });
+    return {
+      get: vi.fn(reply),
+      postText: vi.fn(reply),
+      postForm: vi.fn(reply),
+      postMultipart: vi.fn(reply),
+    };
+  }
+
+  it('stays on the browser exchange where there is no phone', async () => {
+    const web = browser();
+    const nativeHttp = vi.fn(async () => null);
+    const exchange = new PlatformHttpExchange(web, { nativeHttp });
+    await exchange.get('http://h.test/a', { A: '1' });
+    await exchange.get('http://h.test/b');
+    expect(web.get).toHaveBeenCalledWith('http://h.test/a', { A: '1' });
+    expect(web.get).toHaveBeenCalledTimes(2);
+    expect(nativeHttp).toHaveBeenCalledTimes(1);
+  });
+
+  it("goes through the phone's own stack on a phone", async () => {
+    const web = browser();
+    const phone = new FakePhone();
+    phone.reply(200, {}, base64('phone'));
+    const exchange = new PlatformHttpExchange(web, { nativeHttp: async () => phone });
+    await expect(exchange.postText('http://h.test/x', '<a/>', 'text/xml')).resolves.toMatchObject({
+      text: 'phone',
+    });
+    expect(web.postText).not.toHaveBeenCalled();
+    expect(phone.sent).toHaveLength(1);
+  });
+
+  it('falls back to the browser exchange, logged, when the phone bridge fails to load', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const web = browser();
+    const exchange = new PlatformHttpExchange(web, {
+      nativeHttp: () => Promise.reject(new Error('chunk failed')),
+    });
+    await expect(exchange.get('http://h.test/')).resolves.toMatchObject({ text: 'web' });
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('phone HTTP'), expect.any(Error));
+    log.mockRestore();
+  });
+});
