@@ -85,6 +85,21 @@ export function tableRecords(
   return { records, short };
 }
 
+/** The records of a table as objects, each cell's text under the field of its column. */
+export function namedRecords<F extends string>(
+  table: PageElement | undefined,
+  fields: readonly F[],
+): { records: Record<F, string>[]; short: number } {
+  const { records, short } = tableRecords(table, fields.length);
+  return {
+    records: records.map(
+      (cells) =>
+        Object.fromEntries(fields.map((field, i) => [field, cells[i]])) as Record<F, string>,
+    ),
+    short,
+  };
+}
+
 /**
  * The one client of the bank front: form posts over plain HTTP to the trading host, and the
  * reading of its pages by element position. It keeps no state between calls. The bank front

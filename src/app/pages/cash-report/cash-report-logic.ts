@@ -1,4 +1,4 @@
-import { nth, tableRecords, type PageElement } from '../../providers/bank-front-svc';
+import { namedRecords, nth, type PageElement } from '../../providers/bank-front-svc';
 import { dayText, monthsBackText } from '../../platform/dates';
 
 /** One movement of funds as the bank front's fund-flow table lists it, every field as delivered. */
@@ -74,14 +74,7 @@ export function fundFlowRecords(page: PageElement | undefined): {
   short: number;
 } {
   const table = nth(nth(page, 'table', 2), 'table', 1);
-  const { records, short } = tableRecords(table, CELLS.length);
-  return {
-    records: records.map(
-      (cells) =>
-        Object.fromEntries(CELLS.map((field, i) => [field, cells[i]])) as unknown as FundFlowRecord,
-    ),
-    short,
-  };
+  return namedRecords(table, CELLS);
 }
 
 export const PAGE_OF_RECORDS = 10;

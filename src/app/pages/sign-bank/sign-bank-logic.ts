@@ -2,7 +2,7 @@ import {
   nth,
   optionLabel,
   optionValue,
-  tableRecords,
+  namedRecords,
   type PageElement,
 } from '../../providers/bank-front-svc';
 
@@ -54,14 +54,8 @@ export function signingEntries(page: PageElement | undefined): {
   entries: SigningEntry[];
   short: number;
 } {
-  const { records, short } = tableRecords(nth(nth(page, 'table', 1), 'table', 1), CELLS.length);
-  return {
-    entries: records.map(
-      (cells) =>
-        Object.fromEntries(CELLS.map((field, i) => [field, cells[i]])) as unknown as SigningEntry,
-    ),
-    short,
-  };
+  const { records, short } = namedRecords(nth(nth(page, 'table', 1), 'table', 1), CELLS);
+  return { entries: records, short };
 }
 
 /** A bank of the new signing form's select. */
