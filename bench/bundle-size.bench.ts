@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib';
 import { BUILT_APP, CannotRun, reportFailure, requireBuiltApp } from './support/repo';
 import { goalLine, grouped, writeResult } from './support/results';
 
-const GOAL_GZIP_BYTES = 200_000;
+const GOAL_GZIP_BYTES = 150_000;
 
 interface Chunk {
   file: string;

@@ -1,4 +1,5 @@
 // What the chart widget adds on top of the drawing library when bars arrive, and the daily switch.
+// Each widget figure is set against the library doing the same drawing bare, in the same run.
 // npx tsx bench/chart-draw.bench.ts [--runs N]
 import { resolve } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
@@ -20,7 +21,10 @@ const RUNS = option('runs', 20, 1, 200);
 const WARM_UPS = 3;
 const COUNTS = [390, 5_000];
 const DAILY_BARS = 250;
-const GOAL_OVERHEAD = 0.5;
+/** The line-only hand-over's overhead over setData, printed as before. */
+const LINE_OVERHEAD = 0.5;
+/** Goal: the hand-over with volume costs at most this many times the bare line + histogram setData. */
+const GOAL_VOLUME_RATIO = 1.5;
 
 /** The page's script: the widget, its data client and the library, bundled as the app would. */
 async function pageScript(): Promise<string> {
@@ -109,6 +113,7 @@ async function main(): Promise<void> {
     for (const count of COUNTS) {
       byCount.set(count, {
         libraryHandOver: newSeries(),
+        libraryHandOverVolume: newSeries(),
         widgetHandOver: newSeries(),
         widgetHandOverVolume: newSeries(),
         libraryFromNew: newSeries(),
@@ -120,7 +125,8 @@ async function main(): Promise<void> {
     const round_ = async (keep: boolean, index: number) => {
       for (const count of COUNTS) {
         const runs: [string, () => Promise<Measured>][] = [
-          ['libraryHandOver', () => measure(page, 'libraryHandOver', count)],
+          ['libraryHandOver', () => measure(page, 'libraryHandOver', count, false)],
+          ['libraryHandOverVolume', () => measure(page, 'libraryHandOver', count, true)],
           ['widgetHandOver', () => measure(page, 'widgetHandOver', count, false)],
           ['widgetHandOverVolume', () => measure(page, 'widgetHandOver', count, true)],
           ['libraryFromNew', () => measure(page, 'libraryFromNew', count)],
@@ -152,9 +158,11 @@ async function main(): Promise<void> {
     const results: Record<string, unknown> = {};
     let worstFrame = -Infinity;
     let worstWork = -Infinity;
+    let worstVolumeRatio = -Infinity;
     for (const count of COUNTS) {
       const s = byCount.get(count)!;
       const lib = summary(s['libraryHandOver']);
+      const libVolume = summary(s['libraryHandOverVolume']);
       const ours = summary(s['widgetHandOver']);
       const withVolume = summary(s['widgetHandOverVolume']);
       const libNew = summary(s['libraryFromNew']);
@@ -163,6 +171,8 @@ async function main(): Promise<void> {
       const workShare = overhead(ours.workMs, lib.workMs);
       worstFrame = Math.max(worstFrame, frameShare);
       worstWork = Math.max(worstWork, workShare);
+      const volumeRatio = withVolume.workMs / libVolume.workMs;
+      worstVolumeRatio = Math.max(worstVolumeRatio, volumeRatio);
       const row = (label: string, m: Figures, against?: Figures) => {
         const hasWork = !Number.isNaN(m.workMs);
         let text = `    ${label.padEnd(55)} frame ${m.frameMs.toFixed(1).padStart(6)} ms`;
@@ -176,11 +186,19 @@ async function main(): Promise<void> {
       console.log(`  ${grouped(count)} one-minute bars`);
       console.log(row('library: setData on a drawn line series', lib));
       console.log(row('widget: bars handed over, line only', ours, lib));
-      console.log(row('widget: bars handed over, with volume (symbol screen)', withVolume, lib));
+      console.log(row('library: setData on line + histogram in its own pane', libVolume));
+      console.log(
+        `${row('widget: bars handed over, with volume (symbol screen)', withVolume, libVolume)}   ` +
+          `work ${volumeRatio.toFixed(2)}x`,
+      );
       console.log(row('library: createChart + addSeries(LineSeries) + setData', libNew));
       console.log(row('widget: new ChartWidget to its first frame, line only', oursNew, libNew));
       results[String(count)] = {
         libraryHandOver: { ...roundAll(lib), runs: roundList(s['libraryHandOver']) },
+        libraryHandOverWithVolume: {
+          ...roundAll(libVolume),
+          runs: roundList(s['libraryHandOverVolume']),
+        },
         widgetHandOver: { ...roundAll(ours), runs: roundList(s['widgetHandOver']) },
         widgetHandOverWithVolume: {
           ...roundAll(withVolume),
@@ -195,6 +213,7 @@ async function main(): Promise<void> {
           runs: roundList(s['widgetFromNew']).frameMs,
         },
         overheadOverSetData: { frame: round(frameShare, 3), work: round(workShare, 3) },
+        volumeWorkRatio: round(volumeRatio, 3),
       };
     }
     const dailySummary = summary(daily);
@@ -202,11 +221,16 @@ async function main(): Promise<void> {
       `  daily switch: setResolution('D') with ${DAILY_BARS} bars, then candles and a 26-bar average: ` +
         `frame ${dailySummary.frameMs.toFixed(1)} ms, work ${dailySummary.workMs.toFixed(1)} ms`,
     );
-    const met = worstFrame <= GOAL_OVERHEAD;
-    const workMet = worstWork <= GOAL_OVERHEAD;
+    const lineMet = worstFrame <= LINE_OVERHEAD;
+    const lineWorkMet = worstWork <= LINE_OVERHEAD;
     console.log(
-      `  ${goalLine(met, `the widget's hand-over (line only) adds at most ${GOAL_OVERHEAD * 100}% over setData to the first frame`)} ` +
-        `(worst ${percent(worstFrame)}); in work: ${workMet ? 'met' : 'MISSED'} (worst ${percent(worstWork)})`,
+      `  line only: the hand-over adds at most ${LINE_OVERHEAD * 100}% over setData to the first frame: ` +
+        `${lineMet ? 'yes' : 'no'} (worst ${percent(worstFrame)}); in work: ${lineWorkMet ? 'yes' : 'no'} (worst ${percent(worstWork)})`,
+    );
+    const met = worstVolumeRatio <= GOAL_VOLUME_RATIO;
+    console.log(
+      `  ${goalLine(met, `the hand-over with volume works at most ${GOAL_VOLUME_RATIO}x the library's line + histogram setData`)} ` +
+        `(worst ${worstVolumeRatio.toFixed(2)}x)`,
     );
     console.log(
       '  note: headless frames come at about 60 Hz, so the frame figure moves in steps of 16.7 ms; work shows the cost below that step',
@@ -225,12 +249,17 @@ async function main(): Promise<void> {
       dailySwitch: { bars: DAILY_BARS, ...roundAll(dailySummary), runs: roundList(daily) },
       pageErrors,
       warnings: warnings.slice(0, 20),
-      goal: {
-        overheadAtMost: GOAL_OVERHEAD,
+      lineOnly: {
+        overheadAtMost: LINE_OVERHEAD,
         worstFrameOverhead: round(worstFrame, 3),
         worstWorkOverhead: round(worstWork, 3),
+        met: lineMet,
+        workMet: lineWorkMet,
+      },
+      goal: {
+        volumeWorkRatioAtMost: GOAL_VOLUME_RATIO,
+        worstVolumeWorkRatio: round(worstVolumeRatio, 3),
         met,
-        workMet,
       },
     });
     console.log(`  written to ${file}`);

@@ -1,9 +1,10 @@
-// Frame times of the market list while the simulator streams quotes at a high rate.
-// npx tsx bench/list-frames.bench.ts [--seconds N] [--rate N]   (--rate 0: an idle baseline)
+// Frame times and main-thread load of the market list while the simulator streams quotes at a
+// high rate, against an idle baseline of the same run; then the first rows and a tab switch
+// with 20,000 symbols.
+// npx tsx bench/list-frames.bench.ts [--seconds N] [--rate N] [--large-symbols N]
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser } from '@playwright/test';
-import { launchChromium } from './support/browser';
+import { launchBareChromium, type BareChromium, type BarePage } from './support/bare-chromium';
 import { io, type Socket } from 'socket.io-client';
 import { startSimulator, type RunningSimulator } from '../simulator/index.ts';
 import {
@@ -16,7 +17,8 @@ import {
   serveStatic,
   TEST_HOST,
 } from './support/repo';
-import { goalLine, grouped, percentile, round, writeResult } from './support/results';
+import { waitForFreePorts } from './support/live-app';
+import { goalLine, grouped, median, percentile, round, writeResult } from './support/results';
 
 const APP_PORT = 3001;
 const SYMBOLS = 2_000;
@@ -32,7 +34,17 @@ function option(name: string, fallback: number, min: number, max: number): numbe
 }
 
 const SECONDS = option('seconds', 20, 1, 300);
-const UPDATES_PER_SECOND = option('rate', 2_000, 0, 100_000);
+const UPDATES_PER_SECOND = option('rate', 2_000, 1, 100_000);
+const LARGE_SYMBOLS = option('large-symbols', 20_000, 2, 200_000);
+const BUSY_GOAL = 0.25;
+const FIRST_ROWS_GOAL_MS = 150;
+const TAB_SWITCH_GOAL_MS = 50;
+/** Rows made favourites before the recording, so that the hidden favourites tab has rows too. */
+const FAVOURITES = 12;
+const TAB_SWITCHES = 6;
+const STARTS = 5;
+/** Longer than any polling reply but a snapshot of many symbols. */
+const SNAPSHOT_MIN_LENGTH = 100_000;
 
 interface Recording {
   start: number;
@@ -113,12 +125,39 @@ const RECORD_FRAMES = `(durationMs) => new Promise((resolve) => {
   requestAnimationFrame(step);
 })`;
 
-async function startMarket(): Promise<RunningSimulator> {
+interface FeedCase {
+  label: string;
+  symbols: number;
+  rate: number;
+  batchMs: number;
+  /** No app: a page of the same origin on a bare WebSocket that only decodes each message. */
+  floor?: boolean;
+}
+
+/**
+ * The least a client of the feed does: take each frame and decode its JSON. What the browser
+ * spends on the frames themselves is there, with or without an app.
+ */
+const FLOOR_CLIENT = (url: string) => `(() => {
+  const socket = new WebSocket(${JSON.stringify(url)});
+  let sink = 0;
+  socket.onmessage = (event) => {
+    const text = event.data;
+    if (text[0] === '0') socket.send('40');
+    else if (text === '2') socket.send('3');
+    else if (text.startsWith('42')) sink += JSON.parse(text.slice(2)).length;
+  };
+  window.__floorSink = () => sink;
+})()`;
+
+async function startMarket(feed: FeedCase): Promise<RunningSimulator> {
+  await waitForFreePorts(15 * 60_000);
   try {
     return await startSimulator({
       seed: 1,
-      symbolCount: SYMBOLS,
-      updatesPerSecond: UPDATES_PER_SECOND,
+      symbolCount: feed.symbols,
+      updatesPerSecond: feed.rate,
+      batchIntervalMs: feed.batchMs,
       host: TEST_HOST,
       ports: { app: APP_PORT },
     });
@@ -149,10 +188,10 @@ function countLatest(
   });
 }
 
-type CdpSession = Awaited<ReturnType<import('@playwright/test').BrowserContext['newCDPSession']>>;
-
-async function rendererMetrics(cdp: CdpSession): Promise<Record<string, number>> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
+async function rendererMetrics(page: BarePage): Promise<Record<string, number>> {
+  const { metrics } = (await page.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
   return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
 }
 
@@ -164,153 +203,432 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
+const ROWS = (tab: string) => `ion-tab[tab=${tab}] ion-item-sliding[data-ticker]`;
+
+/**
+ * Stamps the page's clock when a quote snapshot arrives, before the app's own handler sees it.
+ * The channel starts on long polling and moves to a WebSocket, so either may carry it; on
+ * polling it is the one reply of that size, so its length tells it without reading it.
+ */
+const STAMP_SNAPSHOTS = `(() => {
+  window.__snapshotsAt = [];
+  const stamp = () => window.__snapshotsAt.push(performance.now());
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        if (typeof event.data === 'string' && event.data.startsWith('42["receiveAllSymbols"')) stamp();
+      });
+    }
+  };
+  // Added at open, ahead of the handler the channel sets after it.
+  const open = XMLHttpRequest.prototype.open;
+  XMLHttpRequest.prototype.open = function (...args) {
+    this.addEventListener('readystatechange', () => {
+      if (this.readyState === 4 && this.responseText.length > ${SNAPSHOT_MIN_LENGTH}) stamp();
+    });
+    return open.apply(this, args);
+  };
+})();`;
+
+/** Resolves, in the frame the selector's first element is laid out with a size, to that time. */
+const FIRST_DRAWN = `(selector, limitMs) => new Promise((resolve) => {
+  const until = performance.now() + limitMs;
+  const look = () => {
+    const element = document.querySelector(selector);
+    const box = element && element.getBoundingClientRect();
+    if (box && box.width > 0 && box.height > 0) return resolve(performance.now());
+    if (performance.now() > until) return resolve(NaN);
+    requestAnimationFrame(look);
+  };
+  look();
+})`;
+
+async function openPage(browser: BareChromium, base: string, stampSnapshots = false) {
+  const page = await browser.newPage({
+    width: 390,
+    height: 844,
+    scale: 2,
+    ...(stampSnapshots ? { initScript: STAMP_SNAPSHOTS } : {}),
+  });
+  await page.goto(base);
+  return page;
+}
+
+/** Waits in the page for the nth element of a selector to be laid out with a size. */
+const WAIT_DRAWN = `(selector, nth, limitMs) => new Promise((resolve, reject) => {
+  const until = performance.now() + limitMs;
+  const look = () => {
+    const element = document.querySelectorAll(selector)[nth];
+    const box = element && element.getBoundingClientRect();
+    if (box && box.width > 0 && box.height > 0) return resolve(true);
+    if (performance.now() > until) return reject(new Error('not drawn: ' + selector + ' #' + nth));
+    setTimeout(look, 20);
+  };
+  look();
+})`;
+
+async function waitDrawn(page: BarePage, selector: string, nth = 0): Promise<void> {
+  await within(
+    page.evaluate(`(${WAIT_DRAWN})(${JSON.stringify(selector)}, ${nth}, 30000)`),
+    40_000,
+    `${selector} drawn`,
+  );
+}
+
+const clickTab = (page: BarePage, tab: string) =>
+  page.evaluate(`document.querySelector('ion-tab-button[tab=${tab}]').click()`);
+
+/**
+ * Makes the first rows of the market list favourites, through the rows' own option, and shows
+ * them once on their tab; the market tab is shown at the end.
+ */
+async function addFavourites(page: BarePage, count: number): Promise<void> {
+  await clickTab(page, 'list');
+  await waitDrawn(page, ROWS('list'));
+  for (let i = 0; i < count; i++) {
+    await page.evaluate(
+      `document.querySelectorAll(${JSON.stringify(ROWS('list'))})[${i}].querySelector('ion-item-option').click()`,
+    );
+  }
+  await clickTab(page, 'favorite');
+  await waitDrawn(page, ROWS('favorite'), count - 1);
+  await clickTab(page, 'list');
+  await waitDrawn(page, ROWS('list'));
+}
+
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+interface FeedFigures {
+  label: string;
+  rowsDrawn: number;
+  frames: number;
+  frameMs: { p50: number; p95: number; max: number };
+  framesOver25ms: number;
+  longTasks: number;
+  longestTaskMs: number;
+  busyShare: number;
+  scriptShare: number;
+  styleShare: number;
+  layoutShare: number;
+  stylesPerSecond: number;
+  layoutsPerSecond: number;
+  updateLatestPerSecond: number;
+  longFrames: Recording['loaf'];
+  /** Every renderer counter's change over the window, per second. */
+  metricsPerSecond: Record<string, number>;
+  pageErrors: string[];
+}
+
+/** One feed shape: the market tab shown, the favourites tab hidden behind it with rows of its own. */
+async function runFeed(
+  browser: BareChromium,
+  feed: FeedCase,
+  durationMs: number,
+): Promise<FeedFigures> {
+  let sim: RunningSimulator | undefined;
+  let server: Server | undefined;
+  let counter: Awaited<ReturnType<typeof countLatest>> | undefined;
+  try {
+    sim = await startMarket(feed);
+    server = await serveStatic(BUILT_APP, 0);
+    const base = `http://${TEST_HOST}:${(server.address() as AddressInfo).port}/`;
+    counter = await countLatest(`http://${TEST_HOST}:${sim.ports.app}`);
+    let page: BarePage;
+    let rowsDrawn = 0;
+    if (feed.floor) {
+      page = await openPage(browser, `${base}favicon.svg`);
+      await page.evaluate(
+        FLOOR_CLIENT(`ws://${TEST_HOST}:${sim.ports.app}/socket.io/?EIO=4&transport=websocket`),
+      );
+    } else {
+      page = await openPage(browser, base);
+      await addFavourites(page, FAVOURITES);
+      rowsDrawn = await page.evaluate<number>(
+        `document.querySelectorAll(${JSON.stringify(ROWS('list'))}).length`,
+      );
+    }
+
+    // Renderer totals over the same window: how busy the main thread was, and with what.
+    await page.send('Performance.enable');
+    // Let the favourites' writes and the first draws settle before the window opens.
+    await pause(1000);
+    const metricsBefore = await rendererMetrics(page);
+    counter.reset();
+    const startedAt = performance.now();
+    const recording = (await within(
+      page.evaluate(`(${RECORD_FRAMES})(${durationMs})`),
+      durationMs + 15_000,
+      'the frame recording',
+    )) as Recording;
+    const windowMs = performance.now() - startedAt;
+    const latestReceived = counter.count();
+    const metricsAfter = await rendererMetrics(page);
+    const pageErrors = [...page.errors];
+    await page.close();
+    const spent = (name: string) => ((metricsAfter[name] ?? 0) - (metricsBefore[name] ?? 0)) * 1000;
+    const perSecond = (name: string) =>
+      ((metricsAfter[name] ?? 0) - (metricsBefore[name] ?? 0)) / (windowMs / 1000);
+
+    const frames = recording.frames;
+    const during = recording.longTasks.filter(
+      (t) => t.start + t.duration >= recording.start && t.duration > LONG_TASK_MS,
+    );
+    return {
+      label: feed.label,
+      rowsDrawn,
+      frames: frames.length,
+      frameMs: {
+        p50: percentile(frames, 50),
+        p95: percentile(frames, 95),
+        max: frames.length ? Math.max(...frames) : NaN,
+      },
+      framesOver25ms: frames.filter((f) => f > FRAME_BUDGET_MS * 1.5).length,
+      longTasks: during.length,
+      longestTaskMs: during.length ? Math.max(...during.map((t) => t.duration)) : 0,
+      busyShare: spent('TaskDuration') / windowMs,
+      scriptShare: spent('ScriptDuration') / windowMs,
+      styleShare: spent('RecalcStyleDuration') / windowMs,
+      layoutShare: spent('LayoutDuration') / windowMs,
+      stylesPerSecond: perSecond('RecalcStyleCount'),
+      layoutsPerSecond: perSecond('LayoutCount'),
+      updateLatestPerSecond: (latestReceived * 1000) / windowMs,
+      longFrames: recording.loaf,
+      metricsPerSecond: Object.fromEntries(
+        Object.keys(metricsAfter).map((name) => [name, round(perSecond(name), 4)]),
+      ),
+      pageErrors,
+    };
+  } finally {
+    counter?.socket.close();
+    if (server) await closeServer(server);
+    await sim?.close();
+  }
+}
+
+interface LargeFigures {
+  symbols: number;
+  firstRowsMs: number[];
+  firstSwitchToMarketMs: number;
+  switchesMs: number[];
+  pageErrors: string[];
+}
+
+/**
+ * Many symbols: the favourites are the first screen, so the time from the snapshot's arrival to
+ * their first rows drawn, over a few starts; then switches between the two quote tabs.
+ */
+async function runLarge(browser: BareChromium, symbols: number): Promise<LargeFigures> {
+  const feed = { label: '', symbols, rate: UPDATES_PER_SECOND, batchMs: 10 };
+  let sim: RunningSimulator | undefined;
+  let server: Server | undefined;
+  try {
+    sim = await startMarket(feed);
+    server = await serveStatic(BUILT_APP, 0);
+    const base = `http://${TEST_HOST}:${(server.address() as AddressInfo).port}/`;
+    const page = await openPage(browser, base, true);
+    await addFavourites(page, FAVOURITES);
+
+    const firstRowsMs: number[] = [];
+    for (let start = 0; start < STARTS; start++) {
+      await page.goto(base);
+      const drawnAt = (await within(
+        page.evaluate(`(${FIRST_DRAWN})(${JSON.stringify(ROWS('favorite'))}, 30000)`),
+        40_000,
+        'the first favourites rows',
+      )) as number;
+      const snapshotAt = (await page.evaluate('window.__snapshotsAt[0]')) as number | undefined;
+      firstRowsMs.push(snapshotAt === undefined ? NaN : drawnAt - snapshotAt);
+      await pause(500);
+    }
+
+    const switchTo = async (tab: string): Promise<number> =>
+      (await within(
+        page.evaluate(`(async () => {
+          const startedAt = performance.now();
+          document.querySelector('ion-tab-button[tab=${tab}]').click();
+          const drawnAt = await (${FIRST_DRAWN})(${JSON.stringify(ROWS(tab))}, 30000);
+          return drawnAt - startedAt;
+        })()`),
+        40_000,
+        `the switch to the ${tab} tab`,
+      )) as number;
+    await pause(1000);
+    const firstSwitchToMarketMs = await switchTo('list');
+    const switchesMs: number[] = [];
+    for (let i = 0; i < TAB_SWITCHES; i++) {
+      await pause(300);
+      switchesMs.push(await switchTo(i % 2 === 0 ? 'favorite' : 'list'));
+    }
+    const pageErrors = [...page.errors];
+    await page.close();
+    return { symbols, firstRowsMs, firstSwitchToMarketMs, switchesMs, pageErrors };
+  } finally {
+    if (server) await closeServer(server);
+    await sim?.close();
+  }
+}
+
+const pct = (share: number) => `${(share * 100).toFixed(0)}%`;
+
+function printFeed(
+  f: FeedFigures,
+  idle: FeedFigures | undefined,
+  floor: FeedFigures | undefined,
+): void {
+  console.log(
+    f.rowsDrawn
+      ? `  ${f.label} (${f.rowsDrawn} rows drawn, ${FAVOURITES} favourites in the hidden tab)`
+      : `  ${f.label}`,
+  );
+  console.log(
+    `    frame time   p50 ${f.frameMs.p50.toFixed(1)} ms   p95 ${f.frameMs.p95.toFixed(1)} ms   max ${f.frameMs.max.toFixed(1)} ms   ` +
+      `${grouped(f.frames)} frames (${f.framesOver25ms} over ${(FRAME_BUDGET_MS * 1.5).toFixed(0)} ms)`,
+  );
+  console.log(
+    `    long tasks   ${f.longTasks}` +
+      (f.longTasks ? ` (longest ${f.longestTaskMs.toFixed(0)} ms)` : '') +
+      `; updateLatest ${grouped(f.updateLatestPerSecond)}/s as a second client counted`,
+  );
+  const points = (base: FeedFigures) => (100 * (f.busyShare - base.busyShare)).toFixed(0);
+  let besideIdle = idle ? `, idle ${pct(idle.busyShare)} (+${points(idle)} points)` : '';
+  if (floor) besideIdle += `, floor ${pct(floor.busyShare)} (+${points(floor)} points)`;
+  console.log(
+    `    main thread  busy ${pct(f.busyShare)}${besideIdle}: script ${pct(f.scriptShare)}, ` +
+      `style ${pct(f.styleShare)}, layout ${pct(f.layoutShare)}; ` +
+      `${grouped(f.stylesPerSecond)} style recalcs/s, ${grouped(f.layoutsPerSecond)} layouts/s`,
+  );
+  if (f.longFrames) {
+    console.log(
+      `    long frames  ${f.longFrames.count} over 50 ms, ${f.longFrames.totalMs.toFixed(0)} ms in all`,
+    );
+  }
+  if (f.pageErrors.length)
+    console.log(`    page errors: ${f.pageErrors.length}, first: ${f.pageErrors[0]}`);
+}
+
 async function main(): Promise<void> {
   const duration = SECONDS * 1000;
   requireBuiltApp();
   const executablePath = await findChromium();
   if (!executablePath) throw new CannotRun('no Chromium found: install it or set CHROMIUM_PATH');
 
-  let sim: RunningSimulator | undefined;
-  let server: Server | undefined;
-  let browser: Browser | undefined;
-  let counter: Awaited<ReturnType<typeof countLatest>> | undefined;
+  const feeds: FeedCase[] = [
+    { label: 'idle: no updates', symbols: SYMBOLS, rate: 0, batchMs: 10 },
+    {
+      label: `floor: no app, a bare WebSocket decoding each message, ${grouped(UPDATES_PER_SECOND)} updates/s in 10 ms batches`,
+      symbols: SYMBOLS,
+      rate: UPDATES_PER_SECOND,
+      batchMs: 10,
+      floor: true,
+    },
+    {
+      label: `${grouped(UPDATES_PER_SECOND)} updates/s in 10 ms batches`,
+      symbols: SYMBOLS,
+      rate: UPDATES_PER_SECOND,
+      batchMs: 10,
+    },
+    {
+      label: `${grouped(UPDATES_PER_SECOND)} updates/s in 100 ms batches`,
+      symbols: SYMBOLS,
+      rate: UPDATES_PER_SECOND,
+      batchMs: 100,
+    },
+  ];
+
+  let browser: BareChromium | undefined;
   try {
-    sim = await startMarket();
-    server = await serveStatic(BUILT_APP, 0);
-    const base = `http://${TEST_HOST}:${(server.address() as AddressInfo).port}/`;
-    counter = await countLatest(`http://${TEST_HOST}:${sim.ports.app}`);
-
-    browser = await launchChromium(executablePath);
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      hasTouch: true,
-      locale: 'zh-CN',
-    });
-    const page = await context.newPage();
-    page.setDefaultTimeout(30_000);
-    const pageErrors: string[] = [];
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-
-    await page.goto(base);
-    await page.locator('ion-tab-button[tab=list]').click();
-    await page
-      .locator('ion-tab[tab=list] ion-item-sliding[data-ticker]')
-      .first()
-      .waitFor({ state: 'visible' });
-    const rowsDrawn = await page.locator('ion-tab[tab=list] ion-item-sliding[data-ticker]').count();
-
-    // Renderer totals over the same window: how busy the main thread was, and with what.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const metricsBefore = await rendererMetrics(cdp);
-    counter.reset();
-    const startedAt = performance.now();
-    const recording = (await within(
-      page.evaluate(`(${RECORD_FRAMES})(${duration})`),
-      duration + 15_000,
-      'the frame recording',
-    )) as Recording;
-    const windowMs = performance.now() - startedAt;
-    const latestReceived = counter.count();
-    const metricsAfter = await rendererMetrics(cdp);
-    const busy = (name: string) => ((metricsAfter[name] ?? 0) - (metricsBefore[name] ?? 0)) * 1000;
-    const perSecond = (name: string) =>
-      ((metricsAfter[name] ?? 0) - (metricsBefore[name] ?? 0)) / (windowMs / 1000);
-    const mainThread = {
-      taskMs: round(busy('TaskDuration')),
-      scriptMs: round(busy('ScriptDuration')),
-      styleMs: round(busy('RecalcStyleDuration')),
-      layoutMs: round(busy('LayoutDuration')),
-      stylesPerSecond: round(perSecond('RecalcStyleCount'), 1),
-      layoutsPerSecond: round(perSecond('LayoutCount'), 1),
-    };
-    const share = (ms: number) => `${((ms / windowMs) * 100).toFixed(0)}%`;
-
-    const frames = recording.frames;
-    const during = recording.longTasks.filter(
-      (t) => t.start + t.duration >= recording.start && t.duration > LONG_TASK_MS,
-    );
-    const before = recording.longTasks.filter(
-      (t) => t.start + t.duration < recording.start && t.duration > LONG_TASK_MS,
-    );
-    const p50 = percentile(frames, 50);
-    const p95 = percentile(frames, 95);
-    const max = frames.length ? Math.max(...frames) : NaN;
-    const over = frames.filter((f) => f > FRAME_BUDGET_MS * 1.5).length;
-    const met = p95 <= FRAME_BUDGET_MS && during.length === 0;
-
+    browser = await launchBareChromium(executablePath);
     console.log(
-      `list frames: ${grouped(SYMBOLS)} symbols at ${grouped(UPDATES_PER_SECOND)} updates/s, ` +
-        `390x844 @2x, ${round((recording.end - recording.start) / 1000, 1)} s on the market tab (${rowsDrawn} rows drawn)`,
+      `list frames: ${grouped(SYMBOLS)} symbols, 390x844 @2x, ${SECONDS} s on the market tab per feed shape, ` +
+        `headless ${browser.version}, driven with only the page and performance domains on`,
     );
-    console.log(
-      `  frame time   p50 ${p50.toFixed(1)} ms   p95 ${p95.toFixed(1)} ms   max ${max.toFixed(1)} ms   ` +
-        `${grouped(frames.length)} frames (${over} over ${(FRAME_BUDGET_MS * 1.5).toFixed(0)} ms)`,
-    );
-    console.log(
-      `  long tasks   ${during.length} during the recording` +
-        (during.length
-          ? ` (longest ${Math.max(...during.map((t) => t.duration)).toFixed(0)} ms)`
-          : '') +
-        `, ${before.length} before it (start-up)` +
-        (recording.observed ? '' : ' [long tasks not observable in this browser]'),
-    );
-    console.log(
-      `  updateLatest ${grouped(latestReceived)} received by a second client in ${round(windowMs / 1000, 1)} s ` +
-        `(${grouped((latestReceived * 1000) / windowMs)}/s)`,
-    );
-    console.log(
-      `  main thread  busy ${share(mainThread.taskMs)} of the time: script ${share(mainThread.scriptMs)}, ` +
-        `style ${share(mainThread.styleMs)}, layout ${share(mainThread.layoutMs)}; ` +
-        `${grouped(mainThread.stylesPerSecond)} style recalcs/s, ${grouped(mainThread.layoutsPerSecond)} layouts/s`,
-    );
-    if (recording.loaf) {
-      console.log(
-        `  long frames  ${recording.loaf.count} over 50 ms, ${recording.loaf.totalMs.toFixed(0)} ms in all, of which ` +
-          `${recording.loaf.scriptMs.toFixed(0)} ms in scripts over 5 ms and ${recording.loaf.renderMs.toFixed(0)} ms rendering`,
+    const results: FeedFigures[] = [];
+    for (const feed of feeds) {
+      const figures = await runFeed(browser, feed, duration);
+      results.push(figures);
+      const [idle, floor] = results;
+      printFeed(
+        figures,
+        feed.rate > 0 ? idle : undefined,
+        feed.rate > 0 && !feed.floor ? floor : undefined,
       );
     }
-    console.log(`  ${goalLine(met, `p95 <= ${FRAME_BUDGET_MS} ms and no long task`)}`);
+    const loaded = results.filter((_, i) => feeds[i].rate > 0 && !feeds[i].floor);
+    // A page that draws nothing still reads a vsync step of 16.7 ms a hair long now and then:
+    // a p95 no worse than the idle and floor runs' own is within the budget.
+    const frameLimit = Math.max(FRAME_BUDGET_MS, results[0].frameMs.p95, results[1].frameMs.p95);
+    const framesMet = loaded.every((f) => f.frameMs.p95 <= frameLimit && f.longTasks === 0);
+    const busyMet = loaded.every((f) => f.busyShare <= BUSY_GOAL);
+    console.log(
+      `  ${goalLine(framesMet, `p95 <= ${FRAME_BUDGET_MS} ms (the idle and floor runs read ${results[0].frameMs.p95.toFixed(1)} and ${results[1].frameMs.p95.toFixed(1)}) and no long task in both feed shapes`)}`,
+    );
+    console.log(
+      `  ${goalLine(busyMet, `main thread busy <= ${pct(BUSY_GOAL)} in both feed shapes`)}`,
+    );
     console.log(
       '  note: headless rAF is vsync-throttled to about 60 Hz, so 16.7 ms is the floor, not a cost',
     );
-    if (recording.timedOut)
-      console.log(
-        '  note: frames stopped before the time was up; the figures cover what was drawn',
-      );
-    if (pageErrors.length)
-      console.log(`  page errors: ${pageErrors.length}, first: ${pageErrors[0]}`);
+
+    const large = await runLarge(browser, LARGE_SYMBOLS);
+    const firstRows = median(large.firstRowsMs);
+    const switchMedian = median(large.switchesMs);
+    const switchWorst = Math.max(large.firstSwitchToMarketMs, ...large.switchesMs);
+    console.log(
+      `  ${grouped(large.symbols)} symbols at ${grouped(UPDATES_PER_SECOND)} updates/s, ${FAVOURITES} favourites`,
+    );
+    console.log(
+      `    first rows after the snapshot arrived: median ${firstRows.toFixed(0)} ms of ${large.firstRowsMs.length} starts ` +
+        `(${large.firstRowsMs.map((v) => v.toFixed(0)).join(', ')} ms)`,
+    );
+    console.log(
+      `    tab switch to rows drawn: first to the market ${large.firstSwitchToMarketMs.toFixed(0)} ms; ` +
+        `then median ${switchMedian.toFixed(0)} ms, worst ${Math.max(...large.switchesMs).toFixed(0)} ms of ${large.switchesMs.length}`,
+    );
+    if (large.pageErrors.length)
+      console.log(`    page errors: ${large.pageErrors.length}, first: ${large.pageErrors[0]}`);
+    const firstRowsMet = firstRows <= FIRST_ROWS_GOAL_MS;
+    const switchMet = switchWorst <= TAB_SWITCH_GOAL_MS;
+    console.log(
+      `  ${goalLine(firstRowsMet, `first rows <= ${FIRST_ROWS_GOAL_MS} ms after the snapshot`)}`,
+    );
+    console.log(`  ${goalLine(switchMet, `every tab switch <= ${TAB_SWITCH_GOAL_MS} ms`)}`);
 
     const file = writeResult('list-frames', {
       symbols: SYMBOLS,
       updatesPerSecond: UPDATES_PER_SECOND,
+      seconds: SECONDS,
       viewport: { width: 390, height: 844, deviceScaleFactor: 2 },
-      chromium: browser.version(),
-      recordingMs: round(recording.end - recording.start),
-      rowsDrawn,
-      frames: frames.length,
-      frameMs: { p50: round(p50), p95: round(p95), max: round(max) },
-      framesOver25ms: over,
-      longTasks: during.map((t) => ({
-        startMs: round(t.start - recording.start),
-        durationMs: round(t.duration),
+      chromium: browser.version,
+      feeds: results.map((f) => ({
+        ...f,
+        frameMs: {
+          p50: round(f.frameMs.p50),
+          p95: round(f.frameMs.p95),
+          max: round(f.frameMs.max),
+        },
+        busyShare: round(f.busyShare, 3),
+        scriptShare: round(f.scriptShare, 3),
+        styleShare: round(f.styleShare, 3),
+        layoutShare: round(f.layoutShare, 3),
       })),
-      longTasksBefore: before.length,
-      longTasksObservable: recording.observed,
-      updateLatestReceived: latestReceived,
-      updateLatestPerSecond: round((latestReceived * 1000) / windowMs, 1),
-      pageErrors,
-      mainThread,
-      longAnimationFrames: recording.loaf,
-      goal: { p95AtMostMs: FRAME_BUDGET_MS, longTasks: 0, met },
+      large: {
+        ...large,
+        firstRowsMs: large.firstRowsMs.map((v) => round(v)),
+        switchesMs: large.switchesMs.map((v) => round(v)),
+        firstSwitchToMarketMs: round(large.firstSwitchToMarketMs),
+      },
+      goal: {
+        frames: { p95AtMostMs: round(frameLimit), longTasks: 0, met: framesMet },
+        busy: { atMost: BUSY_GOAL, met: busyMet },
+        firstRows: { atMostMs: FIRST_ROWS_GOAL_MS, met: firstRowsMet },
+        tabSwitch: { atMostMs: TAB_SWITCH_GOAL_MS, met: switchMet },
+      },
     });
     console.log(`  written to ${file}`);
   } finally {
-    counter?.socket.close();
     await browser?.close().catch(() => undefined);
-    if (server) await closeServer(server);
-    await sim?.close();
   }
 }
 

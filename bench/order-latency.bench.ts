@@ -3,7 +3,7 @@
 import type { Page, Request } from '@playwright/test';
 import { CannotRun, reportFailure, within } from './support/repo';
 import { chooseTab, deadline, openLiveApp, TRADING_SERVER, type LiveApp } from './support/live-app';
-import { percentile, round, writeResult } from './support/results';
+import { goalLine, percentile, round, writeResult } from './support/results';
 
 function option(name: string, fallback: number, min: number, max: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -17,6 +17,8 @@ const ORDERS = option('orders', 50, 1, 500);
 const DEMO_USER = '8800000001';
 const DEMO_PASSWORD = '123456';
 const ACCEPTED = '委托成功！';
+/** One frame at 60 Hz: the most the screen may add to the round trip before the notice starts. */
+const GOAL_MS = 16.7;
 const SERVLET = `${TRADING_SERVER}/issue_tradeweb/httpXmlServlet`;
 const LOOP_LIMIT_MS = 6 * 60_000;
 const WATCH_MS = 15_000;
@@ -24,46 +26,132 @@ const WATCH_MS = 15_000;
 const STEP_MS = 30_000;
 
 // Sent as text: a function passed to evaluate would carry the transpiler's helpers with it.
-// Arms a watch for the next order: the tap on 下单 and the accepted notice starting and
-// finishing to show, on the real clock that the page kept before its own was faked.
+// Arms a watch for the next order, on the real clock that the page kept before its own was
+// faked: the tap on 下单, each overlay element joining the document, the overlays' own events,
+// the order request's resource timing (sent, reply in from the network), and, through a thin
+// wrapper of fetch for that one request, when its reply reaches the page's script and when its
+// body is read. The app itself is not changed.
 const ARM_WATCH = `(() => {
   const now = window.__benchNow;
   const timings = window.__benchPerformance;
   timings.clearResourceTimings();
-  const seen = { tap: 0, willPresent: 0, didPresent: 0, other: [] };
+  const seen = { tap: 0, loadingAdded: 0, loadingWillPresent: 0, loadingWillDismiss: 0,
+    loadingDidDismiss: 0, replyInPage: 0, replyRead: 0, noticeAdded: 0, willPresent: 0,
+    didPresent: 0, other: [] };
   const button = document.querySelector('page-order ion-button.submit-button');
   const onClick = (event) => {
     if (button && button.contains(event.target) && !seen.tap) seen.tap = now();
   };
+  const accepted = (el) => !!el && el.message === ${JSON.stringify(ACCEPTED)};
+  // Fires at the microtask checkpoint after the append, so within the same task.
+  const added = new MutationObserver((records) => {
+    const t = now();
+    if (!seen.tap) return;
+    for (const record of records)
+      for (const node of record.addedNodes) {
+        if (node.tagName === 'ION-LOADING' && !seen.loadingAdded) seen.loadingAdded = t;
+        if (node.tagName === 'ION-TOAST' && accepted(node) && !seen.noticeAdded) seen.noticeAdded = t;
+      }
+  });
+  added.observe(document.body, { childList: true, subtree: true });
+  const once = (key) => (event) => {
+    if (seen.tap && !seen[key] && event.target && event.target.tagName === 'ION-LOADING') seen[key] = now();
+  };
+  const loadingEvents = {
+    ionLoadingWillPresent: once('loadingWillPresent'),
+    ionLoadingWillDismiss: once('loadingWillDismiss'),
+    ionLoadingDidDismiss: once('loadingDidDismiss'),
+  };
   document.addEventListener('click', onClick, true);
-  const accepted = (event) => event.target && event.target.message === ${JSON.stringify(ACCEPTED)};
+  // The HTTP client reads the body chunk by chunk, so the read that reports the end is timed.
+  const realFetch = window.fetch;
+  const wrapped = function (...args) {
+    const init = args[1];
+    const isOrder = seen.tap && init && typeof init.body === 'string' && init.body.includes('name="order"');
+    if (!isOrder) return realFetch.apply(this, args);
+    window.fetch = realFetch;
+    const reply = realFetch.apply(this, args);
+    reply.then((response) => {
+      seen.replyInPage = now();
+      const body = response.body;
+      if (!body) return;
+      const getReader = body.getReader.bind(body);
+      body.getReader = (...options) => {
+        const reader = getReader(...options);
+        const read = reader.read.bind(reader);
+        reader.read = () => read().then((chunk) => {
+          if (chunk.done && !seen.replyRead) seen.replyRead = now();
+          return chunk;
+        });
+        return reader;
+      };
+    }, () => undefined);
+    return reply;
+  };
+  window.fetch = wrapped;
+  for (const [name, handler] of Object.entries(loadingEvents)) document.addEventListener(name, handler, true);
   window.__orderWatch = new Promise((resolve) => {
+    let finished = false;
     const finish = (timedOut) => {
+      // Once only: a watch's time-out must not undo the next order's watch.
+      if (finished) return;
+      finished = true;
+      clearTimeout(timeout);
+      if (window.fetch === wrapped) window.fetch = realFetch;
       document.removeEventListener('click', onClick, true);
       document.removeEventListener('ionToastWillPresent', onWill, true);
       document.removeEventListener('ionToastDidPresent', onDid, true);
+      for (const [name, handler] of Object.entries(loadingEvents)) document.removeEventListener(name, handler, true);
+      added.disconnect();
       const requests = timings
         .getEntriesByType('resource')
         .filter((e) => e.name.includes('httpXmlServlet') && e.startTime >= seen.tap);
-      resolve({ ...seen, timedOut, requestMs: requests.length ? requests[0].duration : null, requests: requests.length });
+      const first = requests[0];
+      resolve({
+        ...seen,
+        timedOut,
+        requestSent: first ? first.startTime : 0,
+        replyIn: first ? first.responseEnd : 0,
+        requestMs: first ? first.duration : null,
+        requests: requests.length,
+      });
     };
     const onWill = (event) => {
-      if (accepted(event)) seen.willPresent = now();
+      if (accepted(event.target)) seen.willPresent = now();
       else seen.other.push(String(event.target && event.target.message));
     };
     const onDid = (event) => {
-      if (!accepted(event)) return;
+      if (!accepted(event.target)) return;
       seen.didPresent = now();
-      finish(false);
+      // The indicator may still be leaving: wait for it, so its end is timed too.
+      const done = () => finish(false);
+      if (seen.loadingDidDismiss || !document.querySelector('ion-loading')) done();
+      else {
+        const poll = setInterval(() => {
+          if (seen.loadingDidDismiss || !document.querySelector('ion-loading')) {
+            clearInterval(poll);
+            done();
+          }
+        }, 20);
+      }
     };
     document.addEventListener('ionToastWillPresent', onWill, true);
     document.addEventListener('ionToastDidPresent', onDid, true);
-    setTimeout(() => finish(true), ${WATCH_MS});
+    const timeout = setTimeout(() => finish(true), ${WATCH_MS});
   });
 })()`;
 
 interface Watched {
   tap: number;
+  loadingAdded: number;
+  loadingWillPresent: number;
+  requestSent: number;
+  replyIn: number;
+  replyInPage: number;
+  replyRead: number;
+  loadingWillDismiss: number;
+  loadingDidDismiss: number;
+  noticeAdded: number;
   willPresent: number;
   didPresent: number;
   other: string[];
@@ -71,8 +159,24 @@ interface Watched {
   requestMs: number | null;
 }
 
+/** The steps of the breakdown, each timed from the tap; 0 means the step was not seen. */
+const STEPS = [
+  ['loadingAdded', 'indicator element added'],
+  ['loadingWillPresent', 'indicator present starts'],
+  ['requestSent', 'order request sent'],
+  ['replyIn', 'reply in (network)'],
+  ['replyInPage', 'reply handed to the page'],
+  ['replyRead', 'reply body read'],
+  ['noticeAdded', 'notice element added'],
+  ['willPresent', 'notice present starts'],
+  ['loadingWillDismiss', 'indicator dismiss starts'],
+  ['loadingDidDismiss', 'indicator dismissed'],
+  ['didPresent', 'notice fully shown'],
+] as const satisfies readonly (readonly [keyof Watched, string])[];
+
 const DISMISS_NOTICES = `Promise.all([...document.querySelectorAll('ion-toast')].map((t) => t.dismiss()))`;
 const NO_NOTICE = `document.querySelectorAll('ion-toast').length === 0`;
+const NO_LOADING = `document.querySelectorAll('ion-loading').length === 0`;
 
 /** Posts the captured order text, changed to a quantity the server refuses, and reads the reply. */
 const BARE_ROUND_TRIP = `(async ({ url, base64, contentType }) => {
@@ -92,7 +196,7 @@ async function logIn(page: Page): Promise<void> {
   await inputs.nth(1).fill(DEMO_PASSWORD);
   await page.locator('page-login ion-button', { hasText: '确定' }).click();
   await page.locator('page-order').waitFor({ state: 'visible' });
-  await page.waitForFunction(`document.querySelectorAll('ion-loading').length === 0`);
+  await page.waitForFunction(NO_LOADING);
 }
 
 async function pickSymbol(page: Page, code: string): Promise<string> {
@@ -151,6 +255,10 @@ async function main(): Promise<void> {
     const tapToShown: number[] = [];
     const requestMs: number[] = [];
     const bareMs: number[] = [];
+    const steps = Object.fromEntries(STEPS.map(([key]) => [key, [] as number[]])) as Record<
+      (typeof STEPS)[number][0],
+      number[]
+    >;
     const refusals = new Map<string, number>();
     const otherNotices: string[] = [];
     const overdue = deadline(LOOP_LIMIT_MS);
@@ -169,6 +277,8 @@ async function main(): Promise<void> {
       // Deal notices of earlier orders come and go by themselves; none may cover the button.
       await within(page.evaluate(DISMISS_NOTICES), STEP_MS, 'dismissing the notices');
       await page.waitForFunction(NO_NOTICE);
+      // Each order starts with no indicator left from the one before.
+      await page.waitForFunction(NO_LOADING);
       await within(page.evaluate(ARM_WATCH), STEP_MS, 'arming the watch');
       await submit.click();
       const watched = (await within(
@@ -184,6 +294,7 @@ async function main(): Promise<void> {
             (watched.other.length ? `; notices: ${watched.other.join(' / ')}` : ''),
         );
       }
+      for (const [key] of STEPS) if (watched[key]) steps[key].push(watched[key] - watched.tap);
       tapToNotice.push(watched.willPresent - watched.tap);
       tapToShown.push(watched.didPresent - watched.tap);
       if (watched.requestMs !== null) requestMs.push(watched.requestMs);
@@ -230,10 +341,25 @@ async function main(): Promise<void> {
     console.log(line('tap to the notice fully shown', shown));
     if (request) console.log(line('the order request as the page timed it', request));
     console.log(line('bare fetch round trip', bare));
+    // When each step was reached, from the tap; steps run side by side, so these overlap.
+    console.log(`  steps, from the tap (seen in how many of ${tapToNotice.length} orders):`);
+    const stepFigures: Record<string, ReturnType<typeof stats> & { seen: number }> = {};
+    for (const [key, label] of STEPS) {
+      const values = steps[key];
+      if (!values.length) {
+        console.log(`    ${label}: not seen`);
+        continue;
+      }
+      const s = stats(values);
+      stepFigures[key] = { ...s, seen: values.length };
+      console.log(line(`  ${label} (${values.length})`, s));
+    }
     console.log(
       `  difference (tap to notice - bare round trip): p50 ${(tap.p50 - bare.p50).toFixed(1)} ms, ` +
         `p95 ${(tap.p95 - bare.p95).toFixed(1)} ms`,
     );
+    const goalMet = tap.p95 - bare.p95 <= GOAL_MS;
+    console.log(`  ${goalLine(goalMet, `tap to notice ≤ bare round trip + ${GOAL_MS} ms at p95`)}`);
     console.log(
       `  bare replies: ${[...refusals].map(([k, n]) => `${n}x HTTP ${k.replace(' ', ', code ')}`).join('; ')}`,
     );
@@ -254,8 +380,11 @@ async function main(): Promise<void> {
       tapToNoticeMs: { ...tap, all: tapToNotice.map((v) => round(v)) },
       tapToShownMs: { ...shown, all: tapToShown.map((v) => round(v)) },
       orderRequestMs: request,
+      stepsFromTapMs: stepFigures,
       bareRoundTripMs: { ...bare, all: bareMs.map((v) => round(v)) },
       differenceMs: { p50: round(tap.p50 - bare.p50), p95: round(tap.p95 - bare.p95) },
+      goalMs: GOAL_MS,
+      goalMet,
       bareReplies: Object.fromEntries(refusals),
       otherNotices,
       stoppedEarly,

@@ -1,9 +1,10 @@
-// Whether opening and leaving the symbol screen many times leaves memory or polls behind.
+// Whether opening and leaving the symbol screen many times leaves memory or polls behind, and
+// how soon after the push transition its chart shows bars.
 // npx tsx bench/symbol-memory.bench.ts [--visits N]
 import type { CDPSession, Page } from '@playwright/test';
-import { CannotRun, reportFailure } from './support/repo';
+import { CannotRun, reportFailure, within } from './support/repo';
 import { chooseTab, deadline, openLiveApp, SESSION_CLOCK, type LiveApp } from './support/live-app';
-import { goalLine, median, percentile, round, writeResult } from './support/results';
+import { goalLine, percentile, round, writeResult } from './support/results';
 
 function option(name: string, fallback: number, min: number, max: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -13,19 +14,82 @@ function option(name: string, fallback: number, min: number, max: number): numbe
   return value;
 }
 
-const VISITS = option('visits', 50, 2, 500);
+const VISITS = option('visits', 200, 20, 500);
+/** JS objects from the settled visit to the last. */
 const GOAL_GROWTH = 0.05;
+/** The heap's least-squares slope from the settled visit on, as a share of the heap per 100 visits. */
+const GOAL_TREND = 0.01;
+/** Bars shown at most one frame after the transition's end. */
+const FRAME_MS = 1000 / 60;
 // Longer than the chart's bars poll period, so a poll left running would show.
 const QUIET_MS = 11_000;
-const LOOP_LIMIT_MS = 8 * 60_000;
-const SNAPSHOT_EVERY = 10;
+const LOOP_LIMIT_MS = 20 * 60_000;
+const SAMPLE_EVERY = 10;
+/** The first visits fill caches and compile code once; growth is counted from here. */
+const SETTLED = 10;
+/** Heap snapshots whose class counts are compared, to point at what grows. */
+const CLASSES_FROM = 20;
+const CLASSES_TO = 120;
+const VISIT_MS = 30_000;
 
-const ROW_ITEM = 'ion-tab[tab=list] ion-item-sliding[data-ticker] ion-item';
+const ROW = 'ion-tab[tab=list] ion-item-sliding[data-ticker]';
+const ROW_ITEM = `${ROW} ion-item`;
+
 // Sent as text: a function passed to evaluate would carry the transpiler's helpers with it.
-const CHART_HAS_BARS = `(() => {
-  const chart = document.querySelector('page-home .chart-widget');
-  return !!chart && Number(chart.getAttribute('data-bars')) > 0;
+// Arms a watch for the next visit, on the real clock the page kept before its own was faked:
+// the tap on the row, the symbol screen's enter events, the nav's change at the end of the
+// push, and the bars going into the chart and the first frame that paints them.
+const ARM_VISIT = `(() => {
+  const now = window.__benchNow;
+  const frame = window.__benchFrame;
+  const seen = { tap: 0, willEnter: 0, didEnter: 0, navDidChange: 0, barsSet: 0, barsShown: 0 };
+  const onScreen = (event) => event.target instanceof Element && event.target.localName === 'page-home';
+  const listeners = {
+    click: (event) => {
+      if (!seen.tap && event.target instanceof Element && event.target.closest(${JSON.stringify(ROW)})) seen.tap = now();
+    },
+    ionViewWillEnter: (event) => { if (onScreen(event) && !seen.willEnter) seen.willEnter = now(); },
+    ionViewDidEnter: (event) => { if (onScreen(event) && !seen.didEnter) { seen.didEnter = now(); done(); } },
+    ionNavDidChange: () => { if (seen.tap && !seen.navDidChange) { seen.navDidChange = now(); done(); } },
+  };
+  // Capture, since the enter events do not bubble.
+  for (const [name, listener] of Object.entries(listeners)) document.addEventListener(name, listener, true);
+  let finish;
+  const done = () => { if (seen.barsShown && seen.didEnter && seen.navDidChange) finish(false); };
+  const hasBars = () => {
+    const chart = document.querySelector('page-home .chart-widget');
+    return !!chart && Number(chart.getAttribute('data-bars')) > 0;
+  };
+  const observer = new MutationObserver(() => {
+    if (seen.barsSet || !hasBars()) return;
+    seen.barsSet = now();
+    observer.disconnect();
+    // The drawing library paints in one of the page's animation frames, which the fake clock
+    // runs as timers; one asked for now runs right after it, and the real frame after that is
+    // the first to show the paint.
+    requestAnimationFrame(() => frame(() => { seen.barsShown = now(); done(); }));
+  });
+  observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-bars'] });
+  window.__symbolVisit = new Promise((resolve) => {
+    const timer = setTimeout(() => finish(true), ${VISIT_MS});
+    finish = (timedOut) => {
+      clearTimeout(timer);
+      observer.disconnect();
+      for (const [name, listener] of Object.entries(listeners)) document.removeEventListener(name, listener, true);
+      resolve({ ...seen, timedOut });
+    };
+  });
 })()`;
+
+interface Seen {
+  tap: number;
+  willEnter: number;
+  didEnter: number;
+  navDidChange: number;
+  barsSet: number;
+  barsShown: number;
+  timedOut: boolean;
+}
 
 const NONE_LEFT = (selector: string) =>
   `document.querySelectorAll(${JSON.stringify(selector)}).length === 0`;
@@ -33,13 +97,30 @@ const NONE_LEFT = (selector: string) =>
 interface Heap {
   usedBytes: number;
   totalBytes: number;
+  /** The browser's own collected objects (DOM, style, the debugging sessions' network records). */
+  embedderBytes: number;
   nodes: number;
   listeners: number;
   documents: number;
 }
 
+/**
+ * Drops what the debugging sessions and the page keep by themselves, visit after visit, and is
+ * not the app's: the console messages with their arguments (V8 keeps up to 1,000 for a session
+ * that may attach later, and Playwright's session holds a handle on the arguments of each),
+ * and the page's resource timing entries. This session enables neither Runtime nor Network; the
+ * network records of Playwright's session are kept by the browser outside the JS heap.
+ */
+async function dropRecords(page: Page, cdp: CDPSession): Promise<void> {
+  await page.clearConsoleMessages();
+  // Also releases the console's object group in every session, Playwright's included.
+  await cdp.send('Runtime.discardConsoleEntries');
+  await page.evaluate('window.__benchPerformance.clearResourceTimings()');
+}
+
 /** The heap after forced collections; twice, since the first may only queue finalisers. */
-async function heapAfterCollection(cdp: CDPSession): Promise<Heap> {
+async function heapAfterCollection(page: Page, cdp: CDPSession): Promise<Heap> {
+  await dropRecords(page, cdp);
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const usage = await cdp.send('Runtime.getHeapUsage');
@@ -47,6 +128,7 @@ async function heapAfterCollection(cdp: CDPSession): Promise<Heap> {
   return {
     usedBytes: usage.usedSize,
     totalBytes: usage.totalSize,
+    embedderBytes: usage.embedderHeapUsedSize,
     nodes: counters.nodes,
     listeners: counters.jsEventListeners,
     documents: counters.documents,
@@ -56,15 +138,20 @@ async function heapAfterCollection(cdp: CDPSession): Promise<Heap> {
 interface Breakdown {
   /** Objects, closures, arrays, strings and their shapes: what the app's code holds on to. */
   jsBytes: number;
+  /** How many of them. */
+  jsObjects: number;
   /** Compiled code, which grows while the engine optimises and is no leak. */
   codeBytes: number;
+  /** Count and bytes by constructor, function or native class, "Detached" for DOM off the page. */
+  classes: Map<string, { count: number; bytes: number }>;
 }
 
 /**
  * Sizes from a heap snapshot by kind: the heap usage above also counts compiled code, which
  * keeps growing while the engine optimises the code that each visit runs.
  */
-async function heapBreakdown(cdp: CDPSession): Promise<Breakdown> {
+async function heapBreakdown(page: Page, cdp: CDPSession): Promise<Breakdown> {
+  await dropRecords(page, cdp);
   const chunks: string[] = [];
   const take = (event: { chunk: string }) => chunks.push(event.chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
@@ -80,36 +167,101 @@ async function heapBreakdown(cdp: CDPSession): Promise<Breakdown> {
   };
   const fields = snapshot.snapshot.meta.node_fields;
   const types = snapshot.snapshot.meta.node_types[0];
-  const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
-  const breakdown: Breakdown = { jsBytes: 0, codeBytes: 0 };
+  const [typeAt, nameAt, sizeAt, detachedAt] = ['type', 'name', 'self_size', 'detachedness'].map(
+    (f) => fields.indexOf(f),
+  );
+  const breakdown: Breakdown = { jsBytes: 0, jsObjects: 0, codeBytes: 0, classes: new Map() };
   const nodes = snapshot.nodes;
   for (let i = 0; i < nodes.length; i += fields.length) {
     const type = types[nodes[i + typeAt]];
     const size = nodes[i + sizeAt];
-    if (type === 'code') breakdown.codeBytes += size;
+    const name = snapshot.strings[nodes[i + nameAt]];
+    if (type === 'code') {
+      breakdown.codeBytes += size;
+      continue;
+    }
     // Other native entries are the browser's own objects (DOM, style, network records).
-    else if (type !== 'native' || snapshot.strings[nodes[i + nameAt]].startsWith('system /'))
+    const js = type !== 'native' || name.startsWith('system /');
+    if (js) {
       breakdown.jsBytes += size;
+      breakdown.jsObjects += 1;
+    }
+    const detached = detachedAt >= 0 && nodes[i + detachedAt] === 2 ? 'Detached ' : '';
+    const key =
+      type === 'object' || type === 'native'
+        ? `${detached}${name}`
+        : type === 'closure'
+          ? `${name || '(anonymous)'}()`
+          : `(${type})`;
+    const entry = breakdown.classes.get(key) ?? { count: 0, bytes: 0 };
+    entry.count += 1;
+    entry.bytes += size;
+    breakdown.classes.set(key, entry);
   }
   return breakdown;
 }
 
+/** The classes that gained the most instances between two snapshots. */
+function classGrowth(from: Breakdown, to: Breakdown, top: number) {
+  return [...to.classes]
+    .map(([name, now]) => {
+      const before = from.classes.get(name) ?? { count: 0, bytes: 0 };
+      return { name, count: now.count - before.count, bytes: now.bytes - before.bytes };
+    })
+    .filter((c) => c.count > 0)
+    .sort((a, b) => b.count - a.count || b.bytes - a.bytes)
+    .slice(0, top);
+}
+
+interface Timing {
+  /** Tap to the push transition's end: the screen's ionViewDidEnter, and the nav's change. */
+  didEnterMs: number;
+  navDidChangeMs: number;
+  /** Tap to the first frame painting the chart's bars. */
+  barsShownMs: number;
+  /** Tap to the bars going into the chart. */
+  barsSetMs: number;
+}
+
 /** Opens the first row's symbol screen, waits for bars in its chart, and goes back. */
-async function visit(page: Page): Promise<number> {
-  const start = Date.now();
+async function visit(page: Page, index: number): Promise<Timing> {
+  await within(page.evaluate(ARM_VISIT), VISIT_MS, 'arming the watch');
   await page.locator(ROW_ITEM).first().click();
-  await page.locator('page-home').waitFor({ state: 'visible' });
-  await page.waitForFunction(CHART_HAS_BARS, undefined, { timeout: 30_000 });
-  const shownMs = Date.now() - start;
+  const seen = (await within(
+    page.evaluate('window.__symbolVisit'),
+    VISIT_MS + 5_000,
+    `visit ${index}`,
+  )) as Seen;
+  if (seen.timedOut || !seen.tap)
+    throw new CannotRun(`visit ${index}: ${JSON.stringify(seen)} after ${VISIT_MS / 1000} s`);
   // The loading indicator closes when the chart is ready; until then it covers the back button.
   await page.waitForFunction(NONE_LEFT('ion-loading'));
   await page.locator('page-home ion-back-button').click();
   await page.waitForFunction(NONE_LEFT('page-home'));
-  return shownMs;
+  return {
+    didEnterMs: seen.didEnter - seen.tap,
+    navDidChangeMs: seen.navDidChange - seen.tap,
+    barsShownMs: seen.barsShown - seen.tap,
+    barsSetMs: seen.barsSet - seen.tap,
+  };
+}
+
+/** Least-squares slope of y over x. */
+function slope(points: readonly { x: number; y: number }[]): number {
+  const n = points.length;
+  const mx = points.reduce((s, p) => s + p.x, 0) / n;
+  const my = points.reduce((s, p) => s + p.y, 0) / n;
+  const sxy = points.reduce((s, p) => s + (p.x - mx) * (p.y - my), 0);
+  const sxx = points.reduce((s, p) => s + (p.x - mx) ** 2, 0);
+  return sxx === 0 ? NaN : sxy / sxx;
 }
 
 const MB = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 const signed = (share: number) => `${share >= 0 ? '+' : ''}${(share * 100).toFixed(1)}%`;
+const stats = (values: readonly number[]) => ({
+  p50: round(percentile(values, 50), 1),
+  p95: round(percentile(values, 95), 1),
+});
 
 async function main(): Promise<void> {
   let app: LiveApp | undefined;
@@ -118,111 +270,195 @@ async function main(): Promise<void> {
     const { page, sim } = app;
     await chooseTab(page, 'list');
     await page.locator(ROW_ITEM).first().waitFor({ state: 'visible' });
-    const ticker = await page
-      .locator('ion-tab[tab=list] ion-item-sliding[data-ticker]')
-      .first()
-      .getAttribute('data-ticker');
+    const ticker = await page.locator(ROW).first().getAttribute('data-ticker');
     const cdp = await app.context.newCDPSession(page);
 
-    const shownMs: number[] = [await visit(page)];
-    const first = await heapAfterCollection(cdp);
-    const firstBreakdown = await heapBreakdown(cdp);
-    const trend: { visits: number; usedBytes: number; nodes: number }[] = [
-      { visits: 1, usedBytes: first.usedBytes, nodes: first.nodes },
-    ];
+    const timings: Timing[] = [];
+    const trend: ({ visits: number } & Heap)[] = [];
+    const snapshots = new Map<number, Breakdown>();
     const overdue = deadline(LOOP_LIMIT_MS);
     let stoppedEarly = false;
-    while (shownMs.length < VISITS) {
+    while (timings.length < VISITS) {
       if (overdue()) {
         stoppedEarly = true;
         break;
       }
-      shownMs.push(await visit(page));
-      if (shownMs.length % SNAPSHOT_EVERY === 0 && shownMs.length < VISITS) {
-        const heap = await heapAfterCollection(cdp);
-        trend.push({ visits: shownMs.length, usedBytes: heap.usedBytes, nodes: heap.nodes });
+      timings.push(await visit(page, timings.length + 1));
+      const visits = timings.length;
+      if (visits === 1 || visits % SAMPLE_EVERY === 0) {
+        const heap = await heapAfterCollection(page, cdp);
+        trend.push({ visits, ...heap });
+        snapshots.set(visits, await heapBreakdown(page, cdp));
       }
     }
-    const last = await heapAfterCollection(cdp);
-    const lastBreakdown = await heapBreakdown(cdp);
-    trend.push({ visits: shownMs.length, usedBytes: last.usedBytes, nodes: last.nodes });
+    const lastVisits = timings.length;
+    if (trend.at(-1)?.visits !== lastVisits) {
+      const heap = await heapAfterCollection(page, cdp);
+      trend.push({ visits: lastVisits, ...heap });
+      snapshots.set(lastVisits, await heapBreakdown(page, cdp));
+    }
+    const last = trend[trend.length - 1];
+    const lastBreakdown = snapshots.get(lastVisits) as Breakdown;
 
     const logFrom = sim.log.length;
     await page.waitForTimeout(QUIET_MS);
     const later = sim.log.slice(logFrom).filter((entry) => entry.service === 'chart');
 
-    const growth = last.usedBytes / first.usedBytes - 1;
-    const met = growth <= GOAL_GROWTH && later.length === 0;
+    const first = trend[0];
+    const settled = trend.find((t) => t.visits === SETTLED);
+    const settledBreakdown = snapshots.get(SETTLED);
+    if (!settled || !settledBreakdown) throw new CannotRun(`fewer than ${SETTLED} visits made`);
+    const growth = last.usedBytes / settled.usedBytes - 1;
+    const jsGrowth = lastBreakdown.jsBytes / settledBreakdown.jsBytes - 1;
+    const fitted = trend.filter((t) => t.visits >= SETTLED);
+    const fit = fitted.map((t) => ({ x: t.visits, y: t.usedBytes }));
+    const perVisit = slope(fit);
+    const meanHeap = fit.reduce((s, p) => s + p.y, 0) / fit.length;
+    const trendShare = (perVisit * 100) / meanHeap;
+    // The same fit for the JS objects and for compiled code, from the snapshots at the same visits.
+    const partFit = (part: (b: Breakdown) => number) => {
+      const points = fitted.map((t) => ({
+        x: t.visits,
+        y: part(snapshots.get(t.visits) as Breakdown),
+      }));
+      const mean = points.reduce((s, p) => s + p.y, 0) / points.length;
+      const perVisitPart = slope(points);
+      return { perVisit: perVisitPart, share: (perVisitPart * 100) / mean };
+    };
+    const jsTrend = partFit((b) => b.jsBytes);
+    const codeTrend = partFit((b) => b.codeBytes);
+
+    const didEnter = stats(timings.map((t) => t.didEnterMs));
+    const navDidChange = stats(timings.map((t) => t.navDidChangeMs));
+    const barsShown = stats(timings.map((t) => t.barsShownMs));
+    const barsSet = stats(timings.map((t) => t.barsSetMs));
+    // Per visit, then the percentiles: how many frames the bars came after the push ended.
+    const end = (t: Timing) => Math.max(t.didEnterMs, t.navDidChangeMs);
+    const lagFrames = stats(timings.map((t) => (t.barsShownMs - end(t)) / FRAME_MS));
+    const lateVisits = timings.filter((t) => t.barsShownMs - end(t) > FRAME_MS).length;
+
+    const met =
+      jsGrowth <= GOAL_GROWTH &&
+      trendShare <= GOAL_TREND &&
+      later.length === 0 &&
+      lagFrames.p95 <= 1;
+    const bytesPerVisit = (n: number) => `${n >= 0 ? '+' : ''}${Math.round(n)} bytes per visit`;
     console.log(
-      `symbol memory: the symbol screen of ${ticker} opened and left ${shownMs.length} times at 390x844, ` +
-        `app and simulator clocks at ${SESSION_CLOCK}`,
+      `symbol memory: the symbol screen of ${ticker} opened and left ${lastVisits} times at 390x844, ` +
+        `app and simulator clocks at ${SESSION_CLOCK}; console and resource timing records dropped before each measure`,
     );
     console.log(
-      `  heap after a forced collection: ${MB(first.usedBytes)} after the first visit, ` +
-        `${MB(last.usedBytes)} after visit ${shownMs.length}: ${signed(growth)}`,
+      `  heap after a forced collection, and by heap snapshot its JS objects and compiled code:`,
     );
-    const jsGrowth = lastBreakdown.jsBytes / firstBreakdown.jsBytes - 1;
-    console.log(
-      `  of which, by heap snapshot: JS objects ${MB(firstBreakdown.jsBytes)} -> ${MB(lastBreakdown.jsBytes)} ` +
-        `(${signed(jsGrowth)}), compiled code ${MB(firstBreakdown.codeBytes)} -> ${MB(lastBreakdown.codeBytes)}`,
-    );
-    console.log(
-      `  trend (visit: heap) ${trend.map((t) => `${t.visits}: ${MB(t.usedBytes)}`).join(', ')}`,
-    );
-    // Past the first snapshot, one-off costs (code compiled, caches filled) are mostly paid, so
-    // what still grows per visit is the likelier leak.
-    const settled = trend.length > 2 ? trend[1] : undefined;
-    const perVisit = settled
-      ? (last.usedBytes - settled.usedBytes) / (shownMs.length - settled.visits)
-      : NaN;
-    if (settled)
+    for (const t of trend) {
+      const snap = snapshots.get(t.visits);
       console.log(
-        `  from visit ${settled.visits} to ${shownMs.length}: ${(perVisit / 1000).toFixed(1)} kB per visit`,
+        `    ${String(t.visits).padStart(3)}: ${MB(t.usedBytes)}` +
+          (snap
+            ? `  (JS objects ${MB(snap.jsBytes)}, ${snap.jsObjects} objects; compiled code ${MB(snap.codeBytes)})`
+            : '') +
+          `  DOM nodes ${t.nodes}, listeners ${t.listeners}`,
       );
+    }
     console.log(
-      `  DOM nodes ${first.nodes} -> ${last.nodes}, listeners ${first.listeners} -> ${last.listeners}, ` +
-        `documents ${first.documents} -> ${last.documents}`,
+      `  from visit ${SETTLED} to ${lastVisits}: heap ${MB(settled.usedBytes)} -> ${MB(last.usedBytes)} (${signed(growth)}), ` +
+        `JS objects ${MB(settledBreakdown.jsBytes)} -> ${MB(lastBreakdown.jsBytes)} (${signed(jsGrowth)}), ` +
+        `compiled code ${MB(settledBreakdown.codeBytes)} -> ${MB(lastBreakdown.codeBytes)}`,
+    );
+    console.log(
+      `  heap trend over visits ${SETTLED}..${lastVisits} (least squares): ${bytesPerVisit(perVisit)}, ` +
+        `${signed(trendShare)} of the heap per 100 visits; by snapshot, JS objects ${bytesPerVisit(jsTrend.perVisit)} ` +
+        `(${signed(jsTrend.share)} per 100 visits), compiled code ${bytesPerVisit(codeTrend.perVisit)} (${signed(codeTrend.share)})`,
+    );
+    if (first)
+      console.log(
+        `  (from visit 1: heap ${MB(first.usedBytes)} -> ${MB(last.usedBytes)}, ${signed(last.usedBytes / first.usedBytes - 1)})`,
+      );
+    const from = snapshots.get(CLASSES_FROM);
+    const to = snapshots.get(CLASSES_TO);
+    if (from && to) {
+      const grown = classGrowth(from, to, 8);
+      console.log(
+        `  most grown by count from visit ${CLASSES_FROM} to ${CLASSES_TO}: ` +
+          (grown.length
+            ? grown
+                .map(
+                  (c) =>
+                    `${c.name} +${c.count} (${c.bytes >= 0 ? '+' : ''}${(c.bytes / 1000).toFixed(1)} kB)`,
+                )
+                .join(', ')
+            : 'none'),
+      );
+    }
+    console.log(
+      `  outside the JS heap, the browser's collected objects (DOM, style, Playwright's network records): ` +
+        `${MB(settled.embedderBytes)} -> ${MB(last.embedderBytes)} (visit ${SETTLED} -> ${lastVisits})`,
+    );
+    console.log(
+      `  DOM nodes ${settled.nodes} -> ${last.nodes}, listeners ${settled.listeners} -> ${last.listeners}, ` +
+        `documents ${last.documents} (visit ${SETTLED} -> ${lastVisits})`,
     );
     console.log(
       `  chart requests in the ${QUIET_MS / 1000} s after the last visit: ${later.length}` +
         (later.length ? ` (${[...new Set(later.map((e) => e.name))].join(', ')})` : ''),
     );
+    const line = (label: string, s: { p50: number; p95: number }, unit = 'ms') =>
+      `  ${label.padEnd(44)} p50 ${s.p50.toFixed(1).padStart(6)} ${unit}   p95 ${s.p95.toFixed(1).padStart(6)} ${unit}`;
+    console.log(line('tap to the push transition end (ionViewDidEnter)', didEnter));
+    console.log(line('tap to the push transition end (ionNavDidChange)', navDidChange));
+    console.log(line('tap to bars in the chart', barsSet));
+    console.log(line('tap to bars shown (first frame painting them)', barsShown));
+    console.log(line('bars shown after the transition end', lagFrames, 'frames'));
     console.log(
-      `  tap to bars shown: p50 ${median(shownMs).toFixed(0)} ms, p95 ${percentile(shownMs, 95).toFixed(0)} ms`,
+      `  visits with bars shown over a frame after the transition end: ${lateVisits} of ${lastVisits}`,
     );
+    const parts: [boolean, string][] = [
+      [jsGrowth <= GOAL_GROWTH, `JS objects within ${GOAL_GROWTH * 100}% from visit ${SETTLED}`],
+      [trendShare <= GOAL_TREND, `heap trend under ${GOAL_TREND * 100}% per 100 visits`],
+      [later.length === 0, 'no chart request afterwards'],
+      [lagFrames.p95 <= 1, 'bars shown within a frame of the transition end (p95)'],
+    ];
     console.log(
-      `  ${goalLine(met, `heap within ${GOAL_GROWTH * 100}% of the first visit's, no chart request afterwards`)}`,
+      `  ${goalLine(met, parts.map(([ok, part]) => `${part} (${ok ? 'met' : 'missed'})`).join(', '))}`,
     );
-    if (stoppedEarly)
-      console.log(`  note: stopped after ${shownMs.length} visits, at the time limit`);
+    if (stoppedEarly) console.log(`  note: stopped after ${lastVisits} visits, at the time limit`);
     if (app.pageErrors.length)
       console.log(`  page errors: ${app.pageErrors.length}, first: ${app.pageErrors[0]}`);
 
+    const summary = (b: Breakdown) => ({
+      jsBytes: b.jsBytes,
+      jsObjects: b.jsObjects,
+      codeBytes: b.codeBytes,
+    });
     const file = writeResult('symbol-memory', {
       ticker,
-      visits: shownMs.length,
+      visits: lastVisits,
       clock: SESSION_CLOCK,
-      heapAfterFirst: first,
       heapAfterLast: last,
-      growth: round(growth, 4),
-      snapshotAfterFirst: firstBreakdown,
-      snapshotAfterLast: lastBreakdown,
-      jsObjectGrowth: round(jsGrowth, 4),
+      growthFromSettled: round(growth, 4),
+      jsObjectGrowthFromSettled: round(jsGrowth, 4),
+      trendBytesPerVisit: Math.round(perVisit),
+      trendSharePer100Visits: round(trendShare, 4),
+      jsTrend,
+      codeTrend,
       trend,
-      bytesPerVisitAfterFirstSnapshot: Number.isNaN(perVisit) ? null : Math.round(perVisit),
+      snapshots: Object.fromEntries([...snapshots].map(([visits, b]) => [visits, summary(b)])),
+      classGrowth: from && to ? classGrowth(from, to, 30) : null,
       chartRequestsAfter: {
         windowMs: QUIET_MS,
         count: later.length,
         names: later.map((e) => e.name),
       },
-      barsShownMs: {
-        p50: round(median(shownMs)),
-        p95: round(percentile(shownMs, 95)),
-        all: shownMs,
-      },
+      timings: { didEnter, navDidChange, barsSet, barsShown, lagFrames, lateVisits, all: timings },
       stoppedEarly,
       pageErrors: app.pageErrors,
-      goal: { growthAtMost: GOAL_GROWTH, chartRequestsAfter: 0, met },
+      goal: {
+        jsGrowthAtMost: GOAL_GROWTH,
+        trendAtMost: GOAL_TREND,
+        chartRequestsAfter: 0,
+        lagFramesAtMost: 1,
+        met,
+      },
     });
     console.log(`  written to ${file}`);
   } finally {

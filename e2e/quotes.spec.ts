@@ -52,7 +52,7 @@ test('a changed last price shows its new text and flashes its own cell', async (
     await expect(cell).toHaveText(next.toFixed(2));
   });
   await expect
-    .poll(async () => (await flashes(page)).some((f) => f.ticker === code && f.to === 'blue'))
+    .poll(async () => (await flashes(page)).some((f) => f.ticker === code && f.to === 'rgb(0, 0, 255)'))
     .toBe(true);
   // The change cell never flashes.
   expect((await flashes(page)).every((f) => f.ticker !== null)).toBe(true);

@@ -109,6 +109,34 @@ test('intraday line with its previous-close line; 日线 gives candles, the aver
   await expect(chart(page)).toHaveAttribute('data-averages', '0');
 });
 
+test('the chart is drawn while the push runs: it stands when the screen has entered, and stays', async ({
+  page,
+}) => {
+  await chooseTab(page, 'list');
+  // Capture: the enter events do not bubble.
+  await page.evaluate(() => {
+    const seen = window as unknown as { chartAtEnter?: Element | null };
+    document.addEventListener(
+      'ionViewDidEnter',
+      (event) => {
+        if ((event.target as Element).localName === 'page-home')
+          seen.chartAtEnter ??= document.querySelector('page-home .chart-widget');
+      },
+      true,
+    );
+  });
+  await row(page, 'list', market[0].code).locator('ion-item').click();
+  await chartReady(page);
+  const same = await chart(page).evaluate(
+    (el) => (window as unknown as { chartAtEnter?: Element | null }).chartAtEnter === el,
+  );
+  expect(same).toBe(true);
+  await expect(chart(page)).toHaveCount(1);
+  await expect(home(page).locator('ion-segment-button[value=real]')).toHaveClass(
+    /segment-button-checked/,
+  );
+});
+
 test('opening and leaving twenty times leaves no poll behind', async ({ page }) => {
   test.setTimeout(120_000);
   const symbol = market[1];

@@ -173,6 +173,20 @@ describe('updates', () => {
     expect(count).toBeLessThan(expected * 1.5);
   });
 
+  it('go out in batches at the set interval', async () => {
+    const { url } = await fx.app({ ticking: true, updatesPerSecond: 400, batchIntervalMs: 100 });
+    const client = fx.client(url);
+    await next(client, 'receiveAllSymbols');
+    const arrivals: number[] = [];
+    client.on('updateLatest', () => arrivals.push(performance.now()));
+    await new Promise((r) => setTimeout(r, 650));
+    // Arrivals more than 50 ms apart start a new batch: about one per 100 ms, each of about 40 updates.
+    const batches = arrivals.filter((at, i) => i === 0 || at - arrivals[i - 1] > 50).length;
+    expect(batches).toBeGreaterThanOrEqual(4);
+    expect(batches).toBeLessThanOrEqual(8);
+    expect(arrivals.length / batches).toBeGreaterThan(10);
+  });
+
   it('hold while /__sim/ticks is off, and resume without a flood of the missed ones', async () => {
     const { url } = await fx.app({ ticking: true, updatesPerSecond: 400 });
     const client = fx.client(url);

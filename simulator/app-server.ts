@@ -21,6 +21,8 @@ import {
 export interface AppServerOptions {
   /** Symbol updates per second, spread over all symbols. Default 20. */
   updatesPerSecond?: number;
+  /** How often the updates due go out together, in ms. Default 10. */
+  batchIntervalMs?: number;
   /** false: no timer; updates only through `tick()` and the control endpoints. Default true. */
   ticking?: boolean;
   /** When set, every client connection is dropped this often (the clients reconnect themselves). */
@@ -59,7 +61,7 @@ export interface AppServer {
 export type WireValue = number | string;
 
 /** Batch interval of the tick timer: high rates become small batches spread over each second, as a live feed sends them. */
-const TICK_INTERVAL_MS = 10;
+const DEFAULT_BATCH_INTERVAL_MS = 10;
 
 const SNAPSHOT_FIELDS = [
   'code',
@@ -313,7 +315,7 @@ export function createAppServer(market: Market, options: AppServerOptions = {}):
           const n = Math.min(target - due, Math.ceil(rate));
           due = target;
           if (n > 0 && !ticksPaused) market.tick(n);
-        }, TICK_INTERVAL_MS),
+        }, options.batchIntervalMs ?? DEFAULT_BATCH_INTERVAL_MS),
       );
     }
     if (options.dropEveryMs && options.dropEveryMs > 0) {

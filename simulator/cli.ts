@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { SimulatorOptions } from './index.ts';
 
-export const USAGE = `usage: tsx simulator/main.ts [--seed N] [--symbols N] [--updates-per-second N]
+export const USAGE = `usage: tsx simulator/main.ts [--seed N] [--symbols N] [--updates-per-second N] [--batch-ms N]
        [--drop-every-ms N] [--clock ISO-DATE-TIME] [--host HOST] [--app-port N] [--chart-port N] [--chart-search-mode]
        [--trading-port N] [--demo-user ID] [--demo-password TEXT]
        [--bank-port N] [--fund-password TEXT] [--app-origin URL]...
@@ -67,6 +67,7 @@ export function parseCliArgs(argv: readonly string[]): SimulatorOptions {
       seed: { type: 'string' },
       symbols: { type: 'string' },
       'updates-per-second': { type: 'string' },
+      'batch-ms': { type: 'string' },
       'drop-every-ms': { type: 'string' },
       host: { type: 'string' },
       'app-port': { type: 'string' },
@@ -106,6 +107,7 @@ export function parseCliArgs(argv: readonly string[]): SimulatorOptions {
     seed: integer('seed', values.seed, 0) ?? 1,
     symbolCount: integer('symbols', values.symbols, 1),
     updatesPerSecond: integer('updates-per-second', values['updates-per-second'], 0),
+    batchIntervalMs: integer('batch-ms', values['batch-ms'], 1),
     dropEveryMs: integer('drop-every-ms', values['drop-every-ms'], 1),
     host: values.host ?? '127.0.0.1',
     ports: {

@@ -59,11 +59,11 @@ describe('command line', () => {
   it('reads every option', () => {
     expect(
       parseCliArgs([
-        '--seed', '7', '--symbols=2000', '--updates-per-second', '2000',
+        '--seed', '7', '--symbols=2000', '--updates-per-second', '2000', '--batch-ms', '100',
         '--drop-every-ms', '500', '--host', '127.0.0.1', '--app-port', '0',
       ]),
     ).toEqual({
-      seed: 7, symbolCount: 2000, updatesPerSecond: 2000, dropEveryMs: 500, host: '127.0.0.1', ports: { app: 0 },
+      seed: 7, symbolCount: 2000, updatesPerSecond: 2000, batchIntervalMs: 100, dropEveryMs: 500, host: '127.0.0.1', ports: { app: 0 },
     });
   });
 

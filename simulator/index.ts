@@ -54,6 +54,8 @@ export interface SimulatorOptions {
   seed?: number;
   symbolCount?: number;
   updatesPerSecond?: number;
+  /** How often the updates due go out together, in ms. Default 10. */
+  batchIntervalMs?: number;
   /** false: no timed ticks (tests drive the market themselves). */
   ticking?: boolean;
   dropEveryMs?: number;
@@ -135,6 +137,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       createAppServer(market, {
         log,
         updatesPerSecond: options.updatesPerSecond,
+        batchIntervalMs: options.batchIntervalMs,
         ticking: options.ticking,
         dropEveryMs: options.dropEveryMs,
         serverIP: options.serverIP ?? (WILDCARD_HOSTS.has(host) ? '127.0.0.1' : host),

@@ -1,9 +1,10 @@
 // The page side of chart-draw.bench.ts, bundled for the browser: the real chart widget with the
 // symbol screen's options, fed by a data client that answers from memory, next to the drawing
-// library used bare. Each measurement returns two figures: `frameMs`, until two animation
+// library used bare (a line series, and with volume a histogram in a pane of its own, as the
+// widget draws it). Each measurement returns two figures: `frameMs`, until two animation
 // frames after the data went in (the frame that shows it has been produced), and `workMs`,
 // the script time of handing the data over plus the library's paint in the next frame.
-import { createChart, LineSeries, type UTCTimestamp } from 'lightweight-charts';
+import { createChart, HistogramSeries, LineSeries, type UTCTimestamp } from 'lightweight-charts';
 import type {
   Bar,
   BarsMeta,
@@ -12,13 +13,17 @@ import type {
   Resolution,
   SymbolInfo,
 } from '../../src/app/datafeed/udf/datafeed-api';
-import { chartOptions, OVERRIDES } from '../../src/app/pages/home/chart-options';
+import { chartOptions, OVERRIDES, STUDIES_OVERRIDES } from '../../src/app/pages/home/chart-options';
 import {
   chartLook,
   chartOptions as libraryOptions,
   CREATION_TIME_SCALE,
   linePriceFormat,
   lineSeriesOptions,
+  VOLUME_PANE_MARGINS,
+  VOLUME_PANE_SHARE,
+  volumeLook,
+  volumeSeriesOptions,
 } from '../../src/app/platform/chart/chart-look';
 import { ChartWidget } from '../../src/app/platform/chart/chart-widget';
 
@@ -29,7 +34,7 @@ export interface Measured {
 
 export interface ChartDrawPage {
   widgetHandOver(count: number, withVolume: boolean): Promise<Measured>;
-  libraryHandOver(count: number): Promise<Measured>;
+  libraryHandOver(count: number, withVolume: boolean): Promise<Measured>;
   widgetFromNew(count: number): Promise<Measured>;
   libraryFromNew(count: number): Promise<Measured>;
   dailySwitch(dailyCount: number): Promise<Measured>;
@@ -112,11 +117,22 @@ function intradayBars(count: number, withVolume: boolean): Bar[] {
   return bars.slice();
 }
 
+const chartTime = (bar: Bar) => (bar.time / 1000 + ZONE_OFFSET_S) as UTCTimestamp;
+
 /** The points the library is handed when used bare: already in chart time, nothing to convert. */
 function linePoints(bars: readonly Bar[]): { time: UTCTimestamp; value: number }[] {
+  return bars.map((bar) => ({ time: chartTime(bar), value: bar.close }));
+}
+
+/** Volume bars coloured as the widget colours them: a falling bar in the fall colour. */
+function volumePoints(
+  bars: readonly Bar[],
+): { time: UTCTimestamp; value: number; color: string }[] {
+  const { fallColor, riseColor } = volumeLook(STUDIES_OVERRIDES, look);
   return bars.map((bar) => ({
-    time: (bar.time / 1000 + ZONE_OFFSET_S) as UTCTimestamp,
-    value: bar.close,
+    time: chartTime(bar),
+    value: bar.volume ?? 0,
+    color: bar.open > bar.close ? fallColor : riseColor,
   }));
 }
 
@@ -149,13 +165,17 @@ class MemoryClient implements ChartDataClient {
   constructor(
     private readonly barsOf: (resolution: Resolution) => Bar[],
     private readonly holdBars: boolean,
+    /** Said as the app's chart server says it of every symbol; the line-only runs leave it unsaid. */
+    private readonly hasNoVolume?: boolean,
   ) {}
 
   onReady(callback: (configuration: DatafeedConfiguration) => void): void {
     setTimeout(() => callback({ supports_search: true, supported_resolutions: ['1', 'D'] }), 0);
   }
   resolveSymbol(_name: string, onResolved: (symbolInfo: SymbolInfo) => void): void {
-    void Promise.resolve().then(() => onResolved({ ...SYMBOL }));
+    const symbolInfo: SymbolInfo = { ...SYMBOL };
+    if (this.hasNoVolume !== undefined) symbolInfo.has_no_volume = this.hasNoVolume;
+    void Promise.resolve().then(() => onResolved(symbolInfo));
   }
   getBars(
     _s: SymbolInfo,
@@ -196,6 +216,18 @@ function bareChart(container: HTMLElement) {
   });
   const series = chart.addSeries(LineSeries, lineSeriesOptions(look, linePriceFormat(100, 1)), 0);
   return { chart, series };
+}
+
+/** The bare chart with volume in a pane of its own, laid out as the widget lays out its own. */
+function bareChartWithVolume(container: HTMLElement) {
+  const { chart, series } = bareChart(container);
+  const volume = chart.addSeries(HistogramSeries, volumeSeriesOptions(false), 1);
+  const share = VOLUME_PANE_SHARE[look.volumePaneSize];
+  const [pricePane, volumePane] = chart.panes();
+  pricePane.setStretchFactor(1 - share);
+  volumePane.setStretchFactor(share);
+  chart.priceScale('right', 1).applyOptions({ scaleMargins: VOLUME_PANE_MARGINS });
+  return { chart, series, volume };
 }
 
 function freshContainer(): HTMLDivElement {
@@ -253,7 +285,11 @@ async function atFrameStart(handOver: () => void | Promise<void>): Promise<Measu
 const bench: ChartDrawPage = {
   async widgetHandOver(count, withVolume) {
     const container = freshContainer();
-    const client = new MemoryClient(() => intradayBars(count, withVolume), true);
+    const client = new MemoryClient(
+      () => intradayBars(count, withVolume),
+      true,
+      withVolume ? false : undefined,
+    );
     const widget = newWidget(container, client);
     try {
       // Drawn and waiting for its bars: the library loaded, the chart made, getBars asked.
@@ -272,14 +308,31 @@ const bench: ChartDrawPage = {
     }
   },
 
-  async libraryHandOver(count) {
+  async libraryHandOver(count, withVolume) {
     const container = freshContainer();
-    const points = linePoints(intradayBars(count, false));
-    const { chart, series } = bareChart(container);
+    const bars = intradayBars(count, withVolume);
+    const points = linePoints(bars);
+    if (!withVolume) {
+      const { chart, series } = bareChart(container);
+      try {
+        return await limited(
+          atFrameStart(() => series.setData(points)),
+          'the library',
+        );
+      } finally {
+        chart.remove();
+        container.remove();
+      }
+    }
+    const volumes = volumePoints(bars);
+    const { chart, series, volume } = bareChartWithVolume(container);
     try {
       return await limited(
-        atFrameStart(() => series.setData(points)),
-        'the library',
+        atFrameStart(() => {
+          series.setData(points);
+          volume.setData(volumes);
+        }),
+        'the library with volume',
       );
     } finally {
       chart.remove();
@@ -325,6 +378,7 @@ const bench: ChartDrawPage = {
     const container = freshContainer();
     const client = new MemoryClient(
       (resolution) => (resolution === 'D' ? daily.slice() : intradayBars(390, true)),
+      false,
       false,
     );
     const widget = newWidget(container, client);

@@ -21,11 +21,13 @@ import {
 export { SESSION_CLOCK, TRADING_SERVER };
 
 /**
- * The page's clock is faked at whole milliseconds, event stamps included. A script added before
- * the clock runs before it is faked, and keeps the real performance object for timings.
+ * The page's clock is faked at whole milliseconds, event stamps included, and so are its
+ * animation frames (timers 16 ms apart). A script added before the clock runs before it is
+ * faked, and keeps the real performance object for timings and the real frames for paints.
  */
 const KEEP_REAL_CLOCK = `window.__benchPerformance = performance;
-window.__benchNow = performance.now.bind(performance);`;
+window.__benchNow = performance.now.bind(performance);
+window.__benchFrame = requestAnimationFrame.bind(window);`;
 
 export interface LiveApp {
   sim: RunningSimulator;

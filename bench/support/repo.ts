@@ -7,8 +7,11 @@ import { TEST_HOST } from '../../e2e/support/addresses';
 export { TEST_HOST };
 
 export const ROOT = resolve(__dirname, '..', '..');
-/** The browser tests' build: it reaches the simulator on TEST_HOST, beside `npm start`'s. */
-export const BUILT_APP = resolve(ROOT, 'dist', 'e2e', 'browser');
+/**
+ * The browser tests' build: it reaches the simulator on TEST_HOST, beside `npm start`'s.
+ * BENCH_BUILT_APP names another build of the same configuration, to compare two builds.
+ */
+export const BUILT_APP = process.env['BENCH_BUILT_APP'] || resolve(ROOT, 'dist', 'e2e', 'browser');
 export const BUILD_HINT =
   'build it with `npx ng build -c e2e` or run `node scripts/bench.mjs --build`';
 

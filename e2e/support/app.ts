@@ -36,19 +36,21 @@ export async function slideAndTap(
   await sliding.locator('ion-item-option', { hasText: option }).click();
 }
 
-/** Records every background animation of a last-price cell, keyed by the row's ticker. */
+/**
+ * Records every flash of a last-price cell, keyed by the row's ticker: the colour of the layer
+ * the flash fades in under the text, once fully shown.
+ */
 export async function recordFlashes(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const flashes: { ticker: string | null; to: unknown }[] = [];
     (window as unknown as { __flashes: typeof flashes }).__flashes = flashes;
     const animate = Element.prototype.animate;
     Element.prototype.animate = function (this: Element, keyframes, options) {
-      if (this.classList.contains('cell-latest') && Array.isArray(keyframes)) {
+      const cell = this.closest('.cell-latest');
+      if (cell && this !== cell && Array.isArray(keyframes)) {
         const ticker = this.closest('[data-ticker]')?.getAttribute('data-ticker') ?? null;
-        flashes.push({
-          ticker,
-          to: (keyframes[keyframes.length - 1] as Keyframe)['backgroundColor'],
-        });
+        const shown = keyframes.some((frame) => Number((frame as Keyframe)['opacity']) === 1);
+        flashes.push({ ticker, to: shown ? getComputedStyle(this).backgroundColor : undefined });
       }
       return animate.call(this, keyframes, options);
     };

@@ -1,11 +1,10 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   ApplicationConfig,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { settings } from '../environments/environment';
+import { provideIonic } from './platform/ionic/provide-ionic';
 import { provideAppServices } from './providers';
 import { provideSettings } from './settings';
 
@@ -13,8 +12,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideHttpClient(withFetch()),
-    provideIonicAngular({ useSetInputAPI: true, backButtonText: '返回' }),
+    provideIonic({ useSetInputAPI: true, backButtonText: '返回' }),
     provideSettings(settings),
     provideAppServices(),
   ],

@@ -1,7 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
+import { PopoverController } from '../app/platform/ionic/overlay-controllers';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { vi } from 'vitest';
 import { OrderPage } from '../app/pages/order/order';
@@ -36,6 +36,7 @@ export interface OrderHarnessOptions {
 export async function orderHarness(options: OrderHarnessOptions = {}) {
   const http = new FakeHttp();
   const overlays = new FakeOverlays();
+  const toasts = toastElements(overlays);
   const store = options.store ?? new MemoryStore();
   const priceSvc = new PriceSvc({
     platformReady: () => Promise.resolve(),
@@ -62,7 +63,7 @@ export async function orderHarness(options: OrderHarnessOptions = {}) {
     providers: [
       { provide: PriceSvc, useValue: priceSvc },
       { provide: TradeXmlSvc, useValue: new TradeXmlSvc({ http, serverIP: () => '10.0.0.1' }) },
-      { provide: ToastController, useValue: overlays.toastCtrl },
+      { provide: ToastController, useValue: toasts },
       { provide: LoadingController, useValue: overlays.loadingCtrl },
       { provide: PopoverController, useValue: overlays.popoverCtrl },
       { provide: IonNav, useValue: nav },
@@ -85,6 +86,7 @@ export async function orderHarness(options: OrderHarnessOptions = {}) {
     http,
     trade,
     overlays,
+    toasts,
     priceSvc,
     store,
     nav,
@@ -117,6 +119,28 @@ export async function orderHarness(options: OrderHarnessOptions = {}) {
 }
 
 export type OrderHarness = Awaited<ReturnType<typeof orderHarness>>;
+
+/**
+ * A toast controller whose notices are elements in the document, as the framework's are: the
+ * screen makes its order notice ahead, takes it out and puts it back. A notice is logged to
+ * `overlays` when presented, with the message it has then; `made` lists every one created.
+ */
+function toastElements(overlays: FakeOverlays) {
+  const made: HTMLElement[] = [];
+  const create = vi.fn(async (options: { message?: string; duration?: number }) => {
+    const notice = Object.assign(document.createElement('fake-toast'), options, {
+      present: async () => {
+        overlays.noticeOptions.push({ message: notice.message, duration: notice.duration });
+        overlays.notices.push(String(notice.message));
+        overlays.events.push(`notice ${String(notice.message)}`);
+      },
+    });
+    made.push(notice);
+    document.body.append(notice);
+    return notice;
+  });
+  return { create, made };
+}
 
 /** The commodity rows of a `commodity_query` reply: id, code, name. */
 export function commodityRows(

@@ -2,7 +2,7 @@ import type { Provider, Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { ModalController } from '../app/platform/ionic/overlay-controllers';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { vi } from 'vitest';
 import { HTTP_EXCHANGE } from '../app/platform/http/http-exchange';

@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { io, type Socket } from 'socket.io-client';
+import type { io, Socket } from 'socket.io-client';
 
 /** A named-event connection to the app server; it reconnects by itself. */
 export interface QuoteChannel {
@@ -43,21 +43,70 @@ function reconnectAfterServerClose(socket: Socket): void {
 /** A Socket.IO channel; `close` (which the app never calls) ends it for good. */
 export type SocketIoChannel = QuoteChannel & { close(): void };
 
-/** Default namespace and path, the client's default options. */
-export const socketIoChannel = (url: string): SocketIoChannel => {
-  const socket = io(url);
+/** Opens a client socket: Socket.IO's own `io`, loaded with the first channel. */
+export type OpenSocket = typeof io;
+
+const loadSocketIo = async (): Promise<OpenSocket> => (await import('socket.io-client')).io;
+
+/**
+ * Waits before fetching the client library again after a failed load, the last one between
+ * all further tries: without the library there are no quotes at all, so it never gives up.
+ */
+export const LIBRARY_RETRY_MS: readonly number[] = [1000, 3000, 10_000, 30_000];
+
+function connect(open: OpenSocket, url: string): Socket {
+  const socket = open(url);
   socket.on('disconnect', (reason) => {
     if (reason === SERVER_DISCONNECT) reconnectAfterServerClose(socket);
   });
+  return socket;
+}
+
+/**
+ * Default namespace and path, the client's default options. The library is fetched when the
+ * channel opens, not at start-up; handlers and events given before it has come are applied in
+ * order once it has, as the socket itself keeps events sent before it connects.
+ */
+export const socketIoChannel = (
+  url: string,
+  load: () => Promise<OpenSocket> = loadSocketIo,
+): SocketIoChannel => {
+  let socket: Socket | undefined;
+  let closed = false;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  const waiting: ((socket: Socket) => void)[] = [];
+  const apply = (step: (socket: Socket) => void) => {
+    if (socket) step(socket);
+    else if (!closed) waiting.push(step);
+  };
+  const attempt = (failures: number) => {
+    load().then(
+      (open) => {
+        if (closed) return;
+        socket = connect(open, url);
+        for (const step of waiting.splice(0)) step(socket);
+      },
+      (error: unknown) => {
+        if (closed) return;
+        const delay = LIBRARY_RETRY_MS[Math.min(failures, LIBRARY_RETRY_MS.length - 1)];
+        console.log(`quote channel: client library not loaded, trying again in ${delay} ms`, error);
+        retry = setTimeout(() => attempt(failures + 1), delay);
+      },
+    );
+  };
+  attempt(0);
   return {
     on: (event, handler) => {
-      socket.on(event, handler);
+      apply((s) => s.on(event, handler));
     },
     emit: (event, payload) => {
-      socket.emit(event, payload);
+      apply((s) => s.emit(event, payload));
     },
     close: () => {
-      socket.close();
+      closed = true;
+      clearTimeout(retry);
+      waiting.length = 0;
+      socket?.close();
     },
   };
 };

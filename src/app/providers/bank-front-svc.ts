@@ -1,3 +1,6 @@
+import { inject, Injectable } from '@angular/core';
+import { HTTP_EXCHANGE } from '../platform/http/http-exchange';
+import { PriceSvc } from './price-svc';
 import type { FormFields, HttpExchange } from '../platform/http/http-exchange';
 import { isSuccess } from '../platform/http/http-reply';
 import {
@@ -106,7 +109,16 @@ export function namedRecords<F extends string>(
  * ties a transfer to the deposit page loaded before it by its own cookie, so these requests
  * carry the cookies the bank front set. Nothing here logs a form: it may hold a fund password.
  */
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => {
+    const price = inject(PriceSvc);
+    return new BankFrontSvc({ http: inject(HTTP_EXCHANGE), serverIP: () => price.serverIP });
+  },
+})
 export class BankFrontSvc {
+  // Made by the factory above, never by the injector: tests hand in the parts they need.
+  // eslint-disable-next-line @angular-eslint/prefer-inject
   constructor(private readonly deps: BankFrontSvcDeps) {}
 
   sessionFields(s: TradeSession): [string, string][] {

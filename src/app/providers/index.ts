@@ -4,13 +4,14 @@ import { HTTP_EXCHANGE } from '../platform/http/http-exchange';
 import { PLATFORM_READY } from '../platform/platform-ready';
 import { QUOTE_CHANNEL } from '../platform/quote-channel';
 import { APP_SETTINGS } from '../settings';
-import { BankFrontSvc } from './bank-front-svc';
 import { PriceSvc } from './price-svc';
 import { SubscribeSvc } from './subscribe-svc';
-import { TradeXmlSvc } from './trade-xml-svc';
-import { TransactionSvc } from './transaction-svc';
 
-/** The application-wide services, one instance each. */
+/**
+ * The application-wide services, one instance each. The trading and bank-front clients and the
+ * deal poll are provided where their classes are, so that their code loads with the first
+ * screen that needs them rather than at start.
+ */
 export function provideAppServices(): Provider[] {
   return [
     {
@@ -26,24 +27,6 @@ export function provideAppServices(): Provider[] {
           defaultServerIP: settings.defaultServerIP,
         });
       },
-    },
-    {
-      provide: TradeXmlSvc,
-      useFactory: () => {
-        const price = inject(PriceSvc);
-        return new TradeXmlSvc({ http: inject(HTTP_EXCHANGE), serverIP: () => price.serverIP });
-      },
-    },
-    {
-      provide: BankFrontSvc,
-      useFactory: () => {
-        const price = inject(PriceSvc);
-        return new BankFrontSvc({ http: inject(HTTP_EXCHANGE), serverIP: () => price.serverIP });
-      },
-    },
-    {
-      provide: TransactionSvc,
-      useFactory: () => new TransactionSvc({ trade: inject(TradeXmlSvc) }),
     },
   ];
 }

@@ -145,6 +145,20 @@ describe('PriceSvc', () => {
       expect(handledOneTurnLater).toEqual(expect.arrayContaining(HANDLED_EVENTS));
     });
 
+    it('looks the favourites up at start, so that the first snapshot finds them already read', async () => {
+      storeFavourites('B');
+      const channel = await started();
+      // A favourite stored after the lookup is not seen by the first snapshot…
+      storeFavourites('A');
+      await snapshot(channel, [symbol('A'), symbol('B')]);
+      expect(tickersOf(svc.subItems)).toEqual(['B']);
+      // …but a later snapshot looks up afresh, for the records it did not know.
+      storeFavourites('A', 'C');
+      await snapshot(channel, [symbol('A'), symbol('B'), symbol('C')]);
+      expect(tickersOf(svc.subItems)).toEqual(['B', 'C']);
+      expectConsistent(svc);
+    });
+
     it('only logs connect, disconnect and channel errors', async () => {
       const channel = await started();
       const fault = new Error('transport');
@@ -255,16 +269,17 @@ describe('PriceSvc', () => {
       expectConsistent(svc);
     });
 
-    it('fires no last-price event, but bumps both revisions', async () => {
+    it('fires no last-price event, but changes the followed records and the lists', async () => {
       const channel = await started();
       const events = vi.fn();
       svc.onLatestUpdated.subscribe(events);
-      const revision = svc.revision();
-      const listRevision = svc.listRevision();
       await snapshot(channel, [symbol('A')]);
+      const version = svc.versionOf(svc.items[0]);
+      const before = version();
+      const listRevision = svc.listRevision();
       await snapshot(channel, [symbol('A', { latest: 12 })]);
       expect(events).not.toHaveBeenCalled();
-      expect(svc.revision()).toBeGreaterThan(revision);
+      expect(version()).toBeGreaterThan(before);
       expect(svc.listRevision()).toBeGreaterThan(listRevision);
     });
 
@@ -562,15 +577,33 @@ describe('PriceSvc', () => {
       expect(events).not.toHaveBeenCalled();
     });
 
-    it('bumps revision at each change and not for a value that did not change', async () => {
-      const channel = await filled();
-      await flushMicrotasks();
-      const revision = svc.revision();
-      channel.receive('updateLatest', { code: 'A', n: 1 });
-      expect(svc.revision()).toBeGreaterThan(revision);
-      const changed = svc.revision();
-      channel.receive('updateLatest', { code: 'A', n: 1 });
-      expect(svc.revision()).toBe(changed);
+    it("changes only the changed record's version, and not for a value that did not change", async () => {
+      const channel = await started();
+      await snapshot(channel, [symbol('A'), symbol('B')]);
+      const [a, b] = [item(svc, 'A'), item(svc, 'B')].map((record) => svc.versionOf(record));
+      const [aBefore, bBefore] = [a(), b()];
+      const messages: [string, object][] = [
+        ['updateLatest', { code: 'A', n: 1 }],
+        ['updateDelta', { code: 'A', pcp: 7 }],
+        ['update3Levels', { code: 'A', sp2: 3, bv3: 12 }],
+      ];
+      for (const [event, message] of messages) {
+        const changed = a();
+        channel.receive(event, message);
+        expect(a(), event).toBeGreaterThan(changed);
+        const after = a();
+        // The same values again, numbers or price texts alike, change nothing.
+        channel.receive(event, message);
+        channel.receive(
+          event,
+          JSON.parse(
+            JSON.stringify(message, (_k, v) => (typeof v === 'number' ? v.toFixed(2) : v)),
+          ),
+        );
+        expect(a(), event).toBe(after);
+      }
+      expect(a()).toBeGreaterThan(aBefore);
+      expect(b()).toBe(bBefore);
     });
   });
 

@@ -1,4 +1,4 @@
-import { signal } from '@angular/core';
+import { signal, type Signal, type WritableSignal } from '@angular/core';
 import {
   STORE_CALL_LIMIT_MS,
   withinLimit,
@@ -11,7 +11,7 @@ import { isSuccess } from '../platform/http/http-reply';
 import type { PlatformReady } from '../platform/platform-ready';
 import type { QuoteChannel, QuoteChannelFactory } from '../platform/quote-channel';
 import { EventChannel } from '../shared/event-channel';
-import { differs, priceText } from '../shared/price-text';
+import { changedPriceText, differs, priceText } from '../shared/price-text';
 import { byTicker, QuoteItem, SentValue, SNAPSHOT_PRICES, SNAPSHOT_VOLUMES } from './quote-item';
 
 export interface LatestMessage {
@@ -42,6 +42,8 @@ function isMessage(value: unknown): value is Message {
   return typeof value === 'object' && value !== null;
 }
 
+const bump = (version: number) => version + 1;
+
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
@@ -58,14 +60,14 @@ export class PriceSvc {
   readonly onLatestUpdated = new EventChannel<LatestMessage>();
   serverIP: string;
   socketId: string | undefined;
-  /** Bumped whenever a record's fields change, so that screens showing records redraw. */
-  readonly revision = signal(0);
   /** Bumped whenever the membership or order of `items` or `subItems` changes. */
   readonly listRevision = signal(0);
 
   private socket: QuoteChannel | undefined;
   private db: DocumentStore | undefined;
   private readonly byCode = new Map<string, QuoteItem>();
+  /** The change count of each record a screen has asked to follow; other records have none. */
+  private readonly versions = new Map<QuoteItem, WritableSignal<number>>();
   /**
    * How many holders (screens) each code has on the quote channel; a code nobody holds is
    * absent. Only the first holder's `register` and the last holder's `unRegister` are sent.
@@ -73,6 +75,8 @@ export class PriceSvc {
   private readonly holders = new Map<string | undefined, number>();
   /** Set by a lost connection: the app server knows no registration until the next snapshot. */
   private connectionLost = false;
+  /** The lookup made at start, taken by the first snapshot; later ones look up afresh. */
+  private firstLookup: Promise<Set<string> | undefined> | undefined;
   /** A failing store is logged once, not at every snapshot; a lookup that works resets it. */
   private storeFailureLogged = false;
 
@@ -93,6 +97,8 @@ export class PriceSvc {
       socket.on('error', (error) => console.log(error));
       socket.on('connect_error', (error) => console.log(error));
       this.db = this.openStore();
+      // The first snapshot needs the stored favourites: look them up while it is on its way.
+      this.firstLookup = this.storedFavourites();
       socket.on('receiveAllSymbols', (message) => this.onSnapshot(message));
       socket.on('updateLatest', (message) => this.onLatest(message));
       socket.on('update3Levels', (message) => this.onLevels(message));
@@ -186,7 +192,9 @@ export class PriceSvc {
       console.log('receiveAllSymbols without a list of symbols');
       return;
     }
-    void this.storedFavourites().then((favourites) => this.applySnapshot(symbols, favourites));
+    const lookup = this.firstLookup ?? this.storedFavourites();
+    this.firstLookup = undefined;
+    void lookup.then((favourites) => this.applySnapshot(symbols, favourites));
   }
 
   /**
@@ -237,8 +245,22 @@ export class PriceSvc {
     }
     this.items.sort(byTicker);
     this.subItems.sort(byTicker);
-    this.changed();
+    // A snapshot may change any record.
+    for (const version of this.versions.values()) version.update(bump);
     this.listsChanged();
+  }
+
+  /**
+   * Changes whenever the record's fields change, so that only what shows that record redraws.
+   * A screen that reads it only while shown does no work while hidden.
+   */
+  versionOf(record: QuoteItem): Signal<number> {
+    let version = this.versions.get(record);
+    if (!version) {
+      version = signal(0);
+      this.versions.set(record, version);
+    }
+    return version;
   }
 
   /** Called by whoever appends to, removes from or sorts `items` or `subItems`. */
@@ -291,90 +313,132 @@ export class PriceSvc {
     if (!isMessage(message)) return;
     const record = this.byCode.get(String(message['code']));
     const n = message['n'];
-    if (!record || !isPresent(n) || !differs(n, record.latest)) return;
-    record.latest = priceText(n);
-    this.changed();
+    if (!record || !isPresent(n)) return;
+    const text = changedPriceText(n, record.latest);
+    if (text === undefined) return;
+    record.latest = text;
+    this.changed(record);
     this.onLatestUpdated.emit(message as unknown as LatestMessage);
   }
 
-  /** A hot path: one property access per member, written out in the order they apply. */
+  /**
+   * A hot path, and most books carry only some members: only the members present are read,
+   * and each field is written by name, which keeps the stores to the record monomorphic.
+   * Prices are stored as price texts, volumes as sent.
+   */
   private onLevels(message: unknown): void {
     if (!isMessage(message)) return;
     const r = this.byCode.get(String(message['code']));
     if (!r) return;
-    const m = message;
     let any = false;
-    let v: unknown;
-    if (isPresent((v = m['sp1'])) && differs(v, r.sp1)) {
-      r.sp1 = priceText(v);
-      any = true;
+    for (const member in message) {
+      const v = message[member];
+      if (v === undefined || v === null) continue;
+      switch (member) {
+        case 'sp1': {
+          const text = changedPriceText(v, r.sp1);
+          if (text === undefined) break;
+          r.sp1 = text;
+          any = true;
+          break;
+        }
+        case 'sp2': {
+          const text = changedPriceText(v, r.sp2);
+          if (text === undefined) break;
+          r.sp2 = text;
+          any = true;
+          break;
+        }
+        case 'sp3': {
+          const text = changedPriceText(v, r.sp3);
+          if (text === undefined) break;
+          r.sp3 = text;
+          any = true;
+          break;
+        }
+        case 'bp1': {
+          const text = changedPriceText(v, r.bp1);
+          if (text === undefined) break;
+          r.bp1 = text;
+          any = true;
+          break;
+        }
+        case 'bp2': {
+          const text = changedPriceText(v, r.bp2);
+          if (text === undefined) break;
+          r.bp2 = text;
+          any = true;
+          break;
+        }
+        case 'bp3': {
+          const text = changedPriceText(v, r.bp3);
+          if (text === undefined) break;
+          r.bp3 = text;
+          any = true;
+          break;
+        }
+        case 'h': {
+          const text = changedPriceText(v, r.high);
+          if (text === undefined) break;
+          r.high = text;
+          any = true;
+          break;
+        }
+        case 'l': {
+          const text = changedPriceText(v, r.low);
+          if (text === undefined) break;
+          r.low = text;
+          any = true;
+          break;
+        }
+        case 'sv1':
+          if (!differs(v, r.sv1)) break;
+          r.sv1 = v as SentValue;
+          any = true;
+          break;
+        case 'sv2':
+          if (!differs(v, r.sv2)) break;
+          r.sv2 = v as SentValue;
+          any = true;
+          break;
+        case 'sv3':
+          if (!differs(v, r.sv3)) break;
+          r.sv3 = v as SentValue;
+          any = true;
+          break;
+        case 'bv1':
+          if (!differs(v, r.bv1)) break;
+          r.bv1 = v as SentValue;
+          any = true;
+          break;
+        case 'bv2':
+          if (!differs(v, r.bv2)) break;
+          r.bv2 = v as SentValue;
+          any = true;
+          break;
+        case 'bv3':
+          if (!differs(v, r.bv3)) break;
+          r.bv3 = v as SentValue;
+          any = true;
+          break;
+      }
     }
-    if (isPresent((v = m['sp2'])) && differs(v, r.sp2)) {
-      r.sp2 = priceText(v);
-      any = true;
-    }
-    if (isPresent((v = m['sp3'])) && differs(v, r.sp3)) {
-      r.sp3 = priceText(v);
-      any = true;
-    }
-    if (isPresent((v = m['sv1'])) && differs(v, r.sv1)) {
-      r.sv1 = v as SentValue;
-      any = true;
-    }
-    if (isPresent((v = m['sv2'])) && differs(v, r.sv2)) {
-      r.sv2 = v as SentValue;
-      any = true;
-    }
-    if (isPresent((v = m['sv3'])) && differs(v, r.sv3)) {
-      r.sv3 = v as SentValue;
-      any = true;
-    }
-    if (isPresent((v = m['bp1'])) && differs(v, r.bp1)) {
-      r.bp1 = priceText(v);
-      any = true;
-    }
-    if (isPresent((v = m['bp2'])) && differs(v, r.bp2)) {
-      r.bp2 = priceText(v);
-      any = true;
-    }
-    if (isPresent((v = m['bp3'])) && differs(v, r.bp3)) {
-      r.bp3 = priceText(v);
-      any = true;
-    }
-    if (isPresent((v = m['bv1'])) && differs(v, r.bv1)) {
-      r.bv1 = v as SentValue;
-      any = true;
-    }
-    if (isPresent((v = m['bv2'])) && differs(v, r.bv2)) {
-      r.bv2 = v as SentValue;
-      any = true;
-    }
-    if (isPresent((v = m['bv3'])) && differs(v, r.bv3)) {
-      r.bv3 = v as SentValue;
-      any = true;
-    }
-    if (isPresent((v = m['h'])) && differs(v, r.high)) {
-      r.high = priceText(v);
-      any = true;
-    }
-    if (isPresent((v = m['l'])) && differs(v, r.low)) {
-      r.low = priceText(v);
-      any = true;
-    }
-    if (any) this.changed();
+    if (any) this.changed(r);
   }
 
   private onDelta(message: unknown): void {
     if (!isMessage(message)) return;
     const record = this.byCode.get(String(message['code']));
     const pcp = message['pcp'];
-    if (!record || !isPresent(pcp) || !differs(pcp, record.delta)) return;
-    record.delta = priceText(pcp);
-    this.changed();
+    if (!record || !isPresent(pcp)) return;
+    const text = changedPriceText(pcp, record.delta);
+    if (text === undefined) return;
+    record.delta = text;
+    this.changed(record);
   }
 
-  /** Marks the records changed; the screens' redraws coalesce to one per frame. */
-  private changed(): void {
-    this.revision.set(this.revision() + 1);
+  /** Only screens following this record redraw; their redraws coalesce to one per frame. */
+  private changed(record: QuoteItem): void {
+    this.versions.get(record)?.update(bump);
   }
 }

@@ -1,3 +1,6 @@
+import { inject, Injectable } from '@angular/core';
+import { HTTP_EXCHANGE } from '../platform/http/http-exchange';
+import { PriceSvc } from './price-svc';
 import type { HttpExchange, HttpReply } from '../platform/http/http-exchange';
 import {
   childAt,
@@ -296,7 +299,16 @@ const CONTENT_TYPE = 'text/plain;charset=UTF-8';
  * cookie or reply. It never logs a request text, since logon and password changes carry
  * passwords.
  */
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => {
+    const price = inject(PriceSvc);
+    return new TradeXmlSvc({ http: inject(HTTP_EXCHANGE), serverIP: () => price.serverIP });
+  },
+})
 export class TradeXmlSvc {
+  // Made by the factory above, never by the injector: tests hand in the parts they need.
+  // eslint-disable-next-line @angular-eslint/prefer-inject
   constructor(private readonly deps: TradeXmlSvcDeps) {}
 
   /** Posts at once; completes once with the reply, never rejects, never retries. */

@@ -1,4 +1,6 @@
+import { inject, Injectable } from '@angular/core';
 import { EventChannel } from '../shared/event-channel';
+import { DEAL_NOTICES, type DealNotice } from './deal-notices';
 import {
   codeOfId,
   ORDER_FIELD,
@@ -7,17 +9,16 @@ import {
   readRows,
   XmlParseError,
   type OrderRow,
+  TradeXmlSvc,
   type TradeReply,
-  type TradeXmlSvc,
 } from './trade-xml-svc';
 
-/** One notice of newly dealt orders, a line per order. */
-export interface DealNotice {
-  message: string;
-}
+export type { DealNotice };
 
 export interface TransactionSvcDeps {
   trade: Pick<TradeXmlSvc, 'myWeekorderQuery'>;
+  /** Where the notices go; a channel of its own when not given. */
+  onDeal?: EventChannel<DealNotice>;
 }
 
 export const DEAL_POLL_MS = 10_000;
@@ -42,8 +43,13 @@ function dealLine(row: OrderRow): string {
  * is skipped while the last poll is out, so polls that hang cannot pile up against the
  * browser's few connections to the trading host.
  */
+@Injectable({
+  providedIn: 'root',
+  useFactory: () =>
+    new TransactionSvc({ trade: inject(TradeXmlSvc), onDeal: inject(DEAL_NOTICES) }),
+})
 export class TransactionSvc {
-  readonly onDeal = new EventChannel<DealNotice>();
+  readonly onDeal: EventChannel<DealNotice>;
 
   private stopped = true;
   private stamp = '';
@@ -56,7 +62,11 @@ export class TransactionSvc {
   /** Whether a poll of the current start is out. */
   private polling = false;
 
-  constructor(private readonly deps: TransactionSvcDeps) {}
+  // Made by the factory above, never by the injector: tests hand in the parts they need.
+  // eslint-disable-next-line @angular-eslint/prefer-inject
+  constructor(private readonly deps: TransactionSvcDeps) {
+    this.onDeal = deps.onDeal ?? new EventChannel<DealNotice>();
+  }
 
   get isStop(): boolean {
     return this.stopped;

@@ -65,6 +65,23 @@ describe('openLoading', () => {
     expect(overlay.dismiss).toHaveBeenCalledTimes(1);
   });
 
+  it('dismisses once an overlay closed while it was being presented, after the present', async () => {
+    const { ctrl, overlay, create } = fakeController();
+    let finishPresent: () => void = () => undefined;
+    overlay.present.mockImplementation(
+      () => new Promise<undefined>((resolve) => (finishPresent = () => resolve(undefined))),
+    );
+    const handle = openLoading(ctrl);
+    create();
+    await flushMicrotasks();
+    const closed = handle.close();
+    await flushMicrotasks();
+    expect(overlay.dismiss).not.toHaveBeenCalled();
+    finishPresent();
+    await closed;
+    expect(overlay.dismiss).toHaveBeenCalledTimes(1);
+  });
+
   it('resolves the close of an overlay that failed to be made', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const ctrl = { create: vi.fn(async () => Promise.reject(new Error('no overlay'))) };

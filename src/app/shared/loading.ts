@@ -20,8 +20,8 @@ export function openLoading(ctrl: LoadingController, duration?: number): Loading
         overlay.remove();
         return undefined;
       }
+      // A close during the present dismisses it once the present is done, through `close`.
       await overlay.present();
-      if (closed) await overlay.dismiss();
       return overlay;
     },
     (error: unknown) => {

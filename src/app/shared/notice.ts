@@ -18,6 +18,70 @@ export async function showNotice(
   }
 }
 
+/** Notices like `showNotice`'s, each made before it is needed. */
+export interface NoticeAhead {
+  /** Shows the notice made ahead with this message, or a new one if none is ready. */
+  show(message: string | undefined): Promise<void>;
+  /** Makes no more notices ahead; one being shown still shows. */
+  dispose(): void;
+}
+
+/**
+ * For a screen whose notice answers a tap: a new notice waits a frame for its first drawing,
+ * so one is made, drawn and taken out of the document ahead, and only put back and presented
+ * when it is due. Out of the document it is no overlay to the framework or to anyone counting
+ * the notices shown. The next one is made once the last has come in.
+ */
+export function noticeAhead(toast: ToastController): NoticeAhead {
+  let disposed = false;
+  let next:
+    Promise<{ notice: HTMLIonToastElement; home: ParentNode | null } | undefined> | undefined;
+  const make = () => {
+    next = toast
+      .create({ message: '', duration: NOTICE_MS })
+      .then((notice) => {
+        const home = notice.parentNode;
+        notice.remove();
+        return disposed ? undefined : { notice, home };
+      })
+      .catch((error: unknown) => {
+        console.log(error);
+        return undefined;
+      });
+  };
+  make();
+  return {
+    async show(message) {
+      // A notice asked for while the last one is still coming in is made anew.
+      const pending = next;
+      next = undefined;
+      const ready = pending && (await pending);
+      try {
+        if (ready) {
+          ready.notice.message = message ?? '';
+          (ready.home?.isConnected ? ready.home : appRoot()).appendChild(ready.notice);
+          await ready.notice.present();
+        } else {
+          await (await toast.create({ message: message ?? '', duration: NOTICE_MS })).present();
+        }
+      } catch (error) {
+        console.log(error);
+      }
+      // After a notice that could not be made ahead, the others are made as they come.
+      if (ready && !disposed) make();
+    },
+    dispose() {
+      disposed = true;
+      next = undefined;
+    },
+  };
+}
+
+/** Where the framework puts its overlays. */
+function appRoot(): ParentNode {
+  return document.querySelector('ion-app') ?? document.body;
+}
+
 /** The server's message of a refusal, else the screen's fixed text (also for an empty message). */
 export function outcomeNotice(
   outcome: Exclude<TradeOutcome, { kind: 'ok' }>,

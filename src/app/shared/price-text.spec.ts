@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { asNumber, differs, priceText, readLeadingNumber } from './price-text';
+import { asNumber, changedPriceText, differs, priceText, readLeadingNumber } from './price-text';
+
+/** A fixed sequence in [0, 1), so that a failure names a value that comes again. */
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => (state = (state * 16807) % 2147483647) / 2147483647;
+}
 
 describe('priceText', () => {
   it.each([
@@ -23,6 +29,84 @@ describe('priceText', () => {
     ['Infinity', 'NaN'],
   ])('%j is written %s', (value, text) => {
     expect(priceText(value)).toBe(text);
+  });
+});
+
+describe('priceText against toFixed', () => {
+  it('writes every value as toFixed(2) does: prices, half cents, tiny and huge values', () => {
+    const next = seeded(7);
+    const values: number[] = [
+      0.005,
+      0.015,
+      1.115,
+      1.125,
+      2 ** 40 - 0.005,
+      2 ** 40,
+      1e15 + 0.5,
+      9.995,
+      0.0049999,
+    ];
+    for (let i = 0; i < 20_000; i++) {
+      const cents = Math.floor(next() * 10_000_000);
+      // Prices as sent, the same with a half cent or a tiny error, and values of any size.
+      values.push(
+        cents / 100,
+        (cents + 0.5) / 100,
+        cents / 100 + 1e-9,
+        next() * 10 ** (next() * 16),
+      );
+    }
+    for (const value of values) {
+      for (const signed of [value, -value]) {
+        const expected = Object.is(signed, -0) ? '-0.00' : signed.toFixed(2);
+        if (priceText(signed) !== expected)
+          expect(priceText(signed), String(signed)).toBe(expected);
+      }
+    }
+  });
+});
+
+describe('changedPriceText', () => {
+  it.each([
+    [8.5, '8.50', undefined],
+    [8.51, '8.50', '8.51'],
+    // The same text, but not the value the text reads as.
+    [8.504, '8.50', '8.50'],
+    [0, '-0.00', undefined],
+    [-0, '0.00', undefined],
+    [5, 'NaN', '5.00'],
+    [NaN, 'NaN', 'NaN'],
+    ['8.5', '8.50', '8.50'],
+    ['8.50', '8.50', undefined],
+    [2 ** 53, '9007199254740992.00', undefined],
+  ])('%j against the stored %j gives %j', (sent, stored, text) => {
+    expect(changedPriceText(sent, stored)).toBe(text);
+  });
+
+  it('agrees with differs and priceText for stored price texts and values of every kind', () => {
+    let seed = 11;
+    const next = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const samples: unknown[] = [0, -0, NaN, 0.005, -0.004, 1.005, 2 ** 41 + 0.5, 1e22];
+    for (let i = 0; i < 5000; i++) {
+      const cents = Math.floor(next() * 1_000_000) - 500_000;
+      samples.push(
+        cents / 100,
+        (cents + 0.5) / 100,
+        cents / 100 + 1e-7,
+        String(cents / 100),
+        next() * 1e12,
+      );
+    }
+    for (let i = 0; i < 20_000; i++) {
+      const sent = samples[Math.floor(next() * samples.length)];
+      // Mostly a stored text near the value sent, as a quote that moves a little.
+      const near = samples[Math.floor(next() * samples.length)];
+      const stored = priceText(next() < 0.5 ? sent : near);
+      const expected = differs(sent, stored) ? priceText(sent) : undefined;
+      if (changedPriceText(sent, stored) !== expected) {
+        expect(changedPriceText(sent, stored), `${String(sent)} against ${stored}`).toBe(expected);
+      }
+    }
   });
 });
 

@@ -43,10 +43,28 @@ export function priceText(value: unknown): string {
   if (!Number.isFinite(number)) return 'NaN';
   // toFixed drops the sign of minus nought ("-0", "-0.00", "-1e-400" all read as it).
   if (Object.is(number, -0)) return '-0.00';
+  const magnitude = Math.abs(number);
+  if (magnitude < FAST_LIMIT) {
+    // Whole cents, unless the value lies within a hair of half a cent, where only the exact
+    // binary value decides: the product's rounding moves it far less than that.
+    const scaled = magnitude * 100;
+    const cents = Math.round(scaled);
+    if (Math.abs(scaled - cents) < 0.49) {
+      const fraction = cents % 100;
+      const text = String((cents - fraction) / 100) + CENT_TEXTS[fraction];
+      return number < 0 ? `-${text}` : text;
+    }
+  }
   // toFixed works on the exact binary value and picks the larger magnitude on a tie.
-  if (Math.abs(number) < 1e21) return number.toFixed(2);
+  if (magnitude < 1e21) return number.toFixed(2);
   return `${BigInt(number).toString()}.00`;
 }
+
+/** ".00" to ".99". */
+const CENT_TEXTS = Array.from({ length: 100 }, (_, cents) => `.${String(cents).padStart(2, '0')}`);
+
+/** Below this, a value's cents are exact in a double and the whole part prints without exponent. */
+const FAST_LIMIT = 2 ** 40;
 
 /**
  * Whether a value sent by the channel differs from a stored field: texts by character,
@@ -62,6 +80,26 @@ export function differs(sent: unknown, stored: unknown): boolean {
     return Number(sent) !== stored || !WHOLE_NUMBER.test(sent);
   }
   return sent !== stored;
+}
+
+/**
+ * The text to store when a sent value `differs` from a stored price text, else undefined. The
+ * stored text is one `priceText` wrote, so equal texts differ only when the value sent is not
+ * exactly the text's, and other texts differ unless both read as the same value (-0 and 0):
+ * a price that did not move costs no reading of the stored text.
+ */
+export function changedPriceText(sent: unknown, stored: string): string | undefined {
+  if (typeof sent !== 'number') return differs(sent, stored) ? priceText(sent) : undefined;
+  const text = priceText(sent);
+  if (text === stored) return readsBackExactly(sent) ? undefined : text;
+  return Number(stored) !== sent ? text : undefined;
+}
+
+/** Whether the number is the very double its price text reads as. */
+function readsBackExactly(value: number): boolean {
+  const magnitude = Math.abs(value);
+  if (magnitude < FAST_LIMIT) return Math.round(magnitude * 100) / 100 === magnitude;
+  return Number(priceText(value)) === value;
 }
 
 /** A value read as a number for the rise/fall tests; a text with no number gives NaN. */

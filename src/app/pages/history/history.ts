@@ -4,7 +4,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
-import { PopoverController } from '@ionic/angular/popover-controller';
+import { PopoverController } from '../../platform/ionic/overlay-controllers';
 import { provideSubscribeSvc } from '../../providers';
 import { SubscribeSvc } from '../../providers/subscribe-svc';
 import type { OrderPage } from '../order/order';

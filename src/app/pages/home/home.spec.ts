@@ -16,12 +16,13 @@ import { HomePage } from './home';
 
 async function setUp(itemType: unknown = 0, values: Partial<QuoteItem> = {}) {
   const overlays = new FakeOverlays();
+  const http = new FakeHttp();
   const charts: FakeChartWidget[] = [];
   const channel: string[] = [];
   const priceSvc = {
     items: [quoteRecord('600001', { name: '熊猫金币', pc: '12.13', ...values })],
     socketId: 'sock-1',
-    revision: () => 0,
+    versionOf: () => () => 0,
     register: (_id: string | undefined, code: string) => channel.push(`register ${code}`),
     unRegister: (_id: string | undefined, code: string) => channel.push(`unRegister ${code}`),
   };
@@ -29,7 +30,7 @@ async function setUp(itemType: unknown = 0, values: Partial<QuoteItem> = {}) {
     providers: [
       { provide: PriceSvc, useValue: priceSvc },
       { provide: LoadingController, useValue: overlays.loadingCtrl },
-      { provide: HTTP_EXCHANGE, useValue: new FakeHttp() },
+      { provide: HTTP_EXCHANGE, useValue: http },
       {
         provide: APP_SETTINGS,
         useValue: { chartDataUrl: 'http://chart.test:3000' } as AppSettings,
@@ -49,7 +50,7 @@ async function setUp(itemType: unknown = 0, values: Partial<QuoteItem> = {}) {
   fixture.componentRef.setInput('type', itemType);
   fixture.componentRef.setInput('code', '600001');
   await fixture.whenStable();
-  return { fixture, page: fixture.componentInstance, charts, channel, overlays };
+  return { fixture, page: fixture.componentInstance, charts, channel, overlays, http };
 }
 
 /** Charts made by a test; their adapters are real and are stopped after it. */
@@ -64,7 +65,7 @@ describe('HomePage chart', () => {
   it('draws with the name, lays the indicator, and on ready shows the scale, the range and the close line, then closes it', async () => {
     const { page, charts, overlays, channel } = await setUp(1);
     expect(channel).toEqual(['register 600001']);
-    page.ionViewDidEnter();
+    page.ionViewWillEnter();
     created.push(...charts);
     expect(charts).toHaveLength(1);
     expect(charts[0].options).toEqual(
@@ -131,6 +132,55 @@ describe('HomePage chart', () => {
     created.push(...charts);
     charts[0].becomeReady();
     expect(charts[0].names()).toEqual(['onChartReady', 'remove']);
+  });
+
+  it('the first showing: requests go out at load, the chart comes before the transition, and its end draws no other', async () => {
+    const { page, charts, overlays, http } = await setUp();
+    const config = 'http://chart.test:3000/config';
+    expect(http.requests.map((request) => request.url)).toEqual([config]);
+    expect(charts).toHaveLength(0);
+
+    page.ionViewWillEnter();
+    created.push(...charts);
+    expect(charts).toHaveLength(1);
+    // The chart takes the data client whose request is already out.
+    expect(http.requests).toHaveLength(1);
+    await flushMicrotasks();
+    expect(overlays.events).toEqual(['loading open']);
+
+    page.ionViewDidEnter();
+    expect(charts).toHaveLength(1);
+    expect(charts[0].removed).toBe(false);
+    expect(page.type).toBe('real');
+
+    // Back from a screen above: this showing's chart is drawn fresh when it ends, as before.
+    page.ionViewWillEnter();
+    expect(charts).toHaveLength(1);
+    page.ionViewDidEnter();
+    created.push(charts[1]);
+    expect(charts).toHaveLength(2);
+    expect(charts[0].removed).toBe(true);
+    expect(http.requests.filter((request) => request.url === config)).toHaveLength(2);
+  });
+
+  it('a change to 日线 during the first transition gives way to a fresh intraday chart at its end', async () => {
+    const { page, charts } = await setUp();
+    page.ionViewWillEnter();
+    page.segmentChanged('day');
+    page.ionViewDidEnter();
+    created.push(...charts);
+    expect(charts).toHaveLength(2);
+    expect(charts[0].removed).toBe(true);
+    expect(page.type).toBe('real');
+  });
+
+  it('unloaded before any showing, the data client made at load sends nothing more', async () => {
+    const { fixture, http } = await setUp();
+    fixture.destroy();
+    http.only('http://chart.test:3000/config').respond(200, '{"supports_group_request":true}');
+    await flushMicrotasks();
+    // A running client would now ask for the symbol groups.
+    expect(http.requests).toHaveLength(1);
   });
 
   it('on unload removes the chart first, then unregisters the code', async () => {

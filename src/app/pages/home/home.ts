@@ -1,11 +1,13 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   ElementRef,
   inject,
   input,
   OnDestroy,
   OnInit,
+  signal,
   viewChild,
 } from '@angular/core';
 import { BackButton } from '../../shared/back-button';
@@ -100,6 +102,21 @@ export class HomePage implements OnInit, OnDestroy {
   /** Whether the current chart has reported ready; a change to "日线" waits for it. */
   private ready = false;
   private loading: LoadingHandle | undefined;
+  /** The first chart's data client, made at load so that its requests go out at once. */
+  private firstDatafeed: UDFCompatibleDatafeed | undefined;
+  /** Whether the chart in place was drawn for the showing under way, during its transition. */
+  private drawnForShowing = false;
+
+  /** The record as it changes in place: each of its changes redraws the quote pane. */
+  protected readonly quote = computed(
+    () => {
+      const item = this.shownItem();
+      if (item) this.priceSvc.versionOf(item)();
+      return item;
+    },
+    { equal: () => false },
+  );
+  private readonly shownItem = signal<QuoteItem | undefined>(undefined);
 
   protected readonly bookRows = BOOK_ROWS;
   protected readonly priceRows = PRICE_ROWS;
@@ -107,11 +124,27 @@ export class HomePage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.item = this.priceSvc.items.find((record) => record.ticker === this.code());
+    this.shownItem.set(this.item);
     this.priceSvc.register(this.priceSvc.socketId, this.code());
+    this.firstDatafeed = this.newDatafeed();
   }
 
-  /** Every showing draws a fresh intraday chart; the control returns to "分时" with it. */
+  /**
+   * The first showing draws its chart before the push transition starts (the page is laid out
+   * by now), so that the bars come while it runs rather than after it.
+   */
+  ionViewWillEnter(): void {
+    if (this.widget) return;
+    this.type = 'real';
+    this.drawChart();
+    this.drawnForShowing = true;
+  }
+
+  /** Every showing has a fresh intraday chart; the control returns to "分时" with it. */
   ionViewDidEnter(): void {
+    const drawn = this.drawnForShowing && this.widget !== undefined && this.type === 'real';
+    this.drawnForShowing = false;
+    if (drawn) return;
     this.type = 'real';
     this.drawChart();
   }
@@ -123,6 +156,8 @@ export class HomePage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.removeChart();
+    this.firstDatafeed?.stop();
+    this.firstDatafeed = undefined;
     this.priceSvc.unRegister(this.priceSvc.socketId, this.code());
   }
 
@@ -136,12 +171,7 @@ export class HomePage implements OnInit, OnDestroy {
         container,
         height: this.chartHeight(),
         symbol: this.symbol(),
-        datafeed: new UDFCompatibleDatafeed(
-          this.settings.chartDataUrl,
-          undefined,
-          undefined,
-          (url, headers) => this.http.get(url, headers),
-        ),
+        datafeed: this.takeDatafeed(),
       }),
     );
     this.widget = widget;
@@ -188,6 +218,23 @@ export class HomePage implements OnInit, OnDestroy {
         'Plot.color': 'white',
       });
     });
+  }
+
+  /** The data client made at load for the first chart, else a new one: a removed chart stops its own. */
+  private takeDatafeed(): UDFCompatibleDatafeed {
+    const datafeed = this.firstDatafeed ?? this.newDatafeed();
+    this.firstDatafeed = undefined;
+    return datafeed;
+  }
+
+  /** A data client; it asks the server for its configuration as it is made. */
+  private newDatafeed(): UDFCompatibleDatafeed {
+    return new UDFCompatibleDatafeed(
+      this.settings.chartDataUrl,
+      undefined,
+      undefined,
+      (url, headers) => this.http.get(url, headers),
+    );
   }
 
   private removeChart(): void {

@@ -10,7 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { ModalController } from '../../platform/ionic/overlay-controllers';
 import { addIcons } from 'ionicons';
 import { HTTP_EXCHANGE, isSuccess } from '../../platform/http/http-exchange';
 import { APP_SETTINGS } from '../../settings';

@@ -1,3 +1,5 @@
+import type { WritableSignal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../../../testing/memory-store';
 import {
@@ -11,6 +13,7 @@ import {
 import { quoteRecord } from '../../../testing/quote-records';
 import { requestFields, requestField } from '../../../testing/trade-replies';
 import { SubscribeSvc } from '../../providers/subscribe-svc';
+import { TradeXmlSvc } from '../../providers/trade-xml-svc';
 import type { OrderPage } from './order';
 
 const COMMODITIES = commodityRows([
@@ -420,7 +423,8 @@ describe('OrderPage choice of a symbol', () => {
     chooseCode(h.page, '600001');
     expect(h.book()[2].price).toBe('2.50');
     h.priceSvc.items[0].sp1 = '2.60';
-    h.priceSvc.revision.update((n) => n + 1);
+    // As the service does for a book message of that code.
+    (h.priceSvc.versionOf(h.priceSvc.items[0]) as WritableSignal<number>).update((n) => n + 1);
     await h.settle();
     expect(h.book()[2].price).toBe('2.60');
   });
@@ -702,7 +706,7 @@ describe('OrderPage order entry', () => {
     ],
     ['a refusal', (h) => h.trade.answer('order', { code: '-10', message: '资金不足' }), '资金不足'],
   ])(
-    'after %s it shows the notice once the indicator is closed and changes no field',
+    'after %s it closes the indicator, shows the notice and changes no field',
     async (_case, fail, notice) => {
       const h = await shown({ money: '25.00' });
       chooseCode(h.page, '600001');
@@ -719,6 +723,66 @@ describe('OrderPage order entry', () => {
       expect(h.page.code()).toBe('600001');
     },
   );
+
+  it.each<[string, (h: OrderHarness) => void, string]>([
+    ['an accepted order', (h) => h.trade.answer('order'), '委托成功！'],
+    ['no response', (h) => h.trade.next('order').fail(), '系统错误，请重试！'],
+    ['a refusal', (h) => h.trade.answer('order', { code: '-10', message: '资金不足' }), '资金不足'],
+  ])(
+    'after %s it shows the notice made ahead while the indicator is still leaving',
+    async (_case, reply, notice) => {
+      const h = await shown();
+      // An indicator that never finishes leaving: the notice may not wait for it.
+      let ordersAtIndicator: number | undefined;
+      const dismiss = vi.fn(() => new Promise<boolean>(() => undefined));
+      h.overlays.loadingCtrl.create.mockImplementation(async () => {
+        ordersAtIndicator = h.trade.all('order').length;
+        return { present: async () => undefined, dismiss, remove: vi.fn() };
+      });
+      const [ahead] = h.toasts.made;
+      expect(ahead.isConnected).toBe(false);
+      h.page.qty.set('1');
+      const done = h.page.submit();
+      await h.settle();
+      // The request went out before the indicator was made.
+      expect(ordersAtIndicator).toBe(1);
+      reply(h);
+      await done;
+      expect(dismiss).toHaveBeenCalledTimes(1);
+      expect(h.overlays.notices).toEqual([notice]);
+      expect(ahead.isConnected).toBe(true);
+      expect(h.toasts.create).not.toHaveBeenCalledWith(
+        expect.objectContaining({ message: notice }),
+      );
+    },
+  );
+
+  it('removes an indicator made after a reply came first, without presenting it', async () => {
+    const h = await shown();
+    let make: () => void = () => undefined;
+    const overlay = { present: vi.fn(), dismiss: vi.fn(), remove: vi.fn() };
+    h.overlays.loadingCtrl.create.mockImplementation(
+      () => new Promise((resolve) => (make = () => resolve(overlay))),
+    );
+    const done = h.page.submit();
+    await h.settle();
+    h.trade.answer('order');
+    await done;
+    expect(h.overlays.notices).toEqual(['委托成功！']);
+    make();
+    await h.settle();
+    expect(overlay.remove).toHaveBeenCalled();
+    expect(overlay.present).not.toHaveBeenCalled();
+  });
+
+  it('ends the indicator even when the order request fails outright', async () => {
+    const h = await shown();
+    const trade = TestBed.inject(TradeXmlSvc);
+    vi.spyOn(trade, 'order').mockRejectedValue(new Error('gone'));
+    await expect(h.page.submit()).rejects.toThrow('gone');
+    await h.settle();
+    expect(h.overlays.events).toEqual(['loading open', 'loading close']);
+  });
 
   it('empties the entry and both boxes on reset, while the book keeps the last symbol', async () => {
     const h = await shown();

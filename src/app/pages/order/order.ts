@@ -24,7 +24,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
+import { PopoverController } from '../../platform/ionic/overlay-controllers';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { iconAssets } from '../../shared/icon-assets';
@@ -38,9 +38,16 @@ import {
   TradeXmlSvc,
   XmlParseError,
   type OrderSide,
+  type TradeReply,
 } from '../../providers/trade-xml-svc';
 import { openLoading } from '../../shared/loading';
-import { outcomeNotice, showNotice, SYSTEM_ERROR, SYSTEM_ERROR_REFRESH } from '../../shared/notice';
+import {
+  noticeAhead,
+  outcomeNotice,
+  showNotice,
+  SYSTEM_ERROR,
+  SYSTEM_ERROR_REFRESH,
+} from '../../shared/notice';
 import { HistoryPage } from '../history/history';
 import {
   bookRows,
@@ -126,16 +133,19 @@ export class OrderPage implements OnInit, OnDestroy {
   currentMoney: string | undefined;
   searchQuery = '';
 
-  /** The book follows the record's in-place changes through the quote service's revision. */
+  /** The book follows the in-place changes of its own record only. */
   protected readonly book = computed(() => {
-    this.priceSvc.revision();
-    return bookRows(this.record());
+    const record = this.record();
+    if (record) this.priceSvc.versionOf(record)();
+    return bookRows(record);
   });
 
   /** The code of the last `register`, which the unload releases. */
   private registered: string | undefined;
   /** Only the reply to the latest holdings request may set the sell list. */
   private holdingRequest = 0;
+  /** The order's notice, made ahead so that it shows as soon as the reply is read. */
+  private readonly orderNotice = noticeAhead(this.toast);
 
   constructor() {
     addIcons(iconAssets(['person', 'add-circle-outline', 'remove-circle-outline']));
@@ -151,6 +161,7 @@ export class OrderPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.orderNotice.dispose();
     // After "重置" the code is empty while the last symbol is still registered: release that one.
     this.priceSvc.unRegister(this.priceSvc.socketId, this.registered ?? (this.code() as string));
   }
@@ -350,29 +361,38 @@ export class OrderPage implements OnInit, OnDestroy {
     if (next !== undefined) this.qty.set(next);
   }
 
-  /** Sends whatever the fields hold: the trading server judges the order. */
+  /**
+   * Sends whatever the fields hold: the trading server judges the order. The request goes out
+   * before the indicator is made, and the notice starts as soon as the reply is read, while the
+   * indicator leaves: the notice lies above it.
+   */
   async submit(): Promise<void> {
     const side = this.type();
     const code = this.code() ?? '';
     const qty = qtyText(this.qty());
-    const loading = openLoading(this.loadingCtrl);
-    const reply = await this.trade.order({
+    const sent = this.trade.order({
       ...this.sessionKeys(),
       code,
       price: this.price(),
       qty,
       side,
     });
-    loading.close();
+    const loading = openLoading(this.loadingCtrl);
+    let reply: TradeReply;
+    try {
+      reply = await sent;
+    } finally {
+      void loading.close();
+    }
     const outcome = this.trade.readOutcome(reply);
     if (outcome.kind !== 'ok') {
       if (outcome.kind === 'failed') console.log(`order: ${outcome.reason}`);
-      await showNotice(this.toast, outcomeNotice(outcome, SYSTEM_ERROR));
+      await this.orderNotice.show(outcomeNotice(outcome, SYSTEM_ERROR));
       return;
     }
     this.orderAccepted(side, code, qty);
     this.qty.set('');
-    await showNotice(this.toast, ORDER_ACCEPTED);
+    await this.orderNotice.show(ORDER_ACCEPTED);
   }
 
   /** Takes the quantity the request carried off the available one, if that still is the same symbol's. */

@@ -1,5 +1,5 @@
 /// <reference types="node" />
-import { computed, type Type } from '@angular/core';
+import { computed, signal, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { readFileSync } from 'node:fs';
@@ -8,6 +8,8 @@ import { MyApp } from '../../app';
 import { PHONE_BRIDGE, type PhoneBridge } from '../../platform/phone-bridge';
 import { PLATFORM_READY } from '../../platform/platform-ready';
 import { PriceSvc } from '../../providers/price-svc';
+import { HTTP_EXCHANGE } from '../../platform/http/http-exchange';
+import { DEAL_NOTICES } from '../../providers/deal-notices';
 import { TransactionSvc } from '../../providers/transaction-svc';
 import { flushMicrotasks } from '../../../testing/flush';
 import { LoginPage } from '../login/login';
@@ -30,17 +32,18 @@ function setUp(order?: () => Promise<Type<unknown>>) {
         useValue: new TransactionSvc({ trade: { myWeekorderQuery: vi.fn() } }),
       },
       order ? { provide: TAB_ROOTS, useValue: { list: vi.fn(), account: vi.fn(), order } } : [],
+      { provide: PriceSvc, useValue: { listRevision: signal(0) } },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new TabsPage());
-  return { page, presented, deals: TestBed.inject(TransactionSvc) };
+  return { page, presented, deals: TestBed.inject(DEAL_NOTICES) };
 }
 
 describe('TabsPage deal notices', () => {
   it('shows each notice once, as delivered, for 3000 ms, in the order of the events', async () => {
     const { presented, deals } = setUp();
-    deals.onDeal.emit({ message: '熊猫金币 买入 成交10\n生肖邮票 卖出 成交5\n' });
-    deals.onDeal.emit({ message: '长城纪念币 买入 成交1\n' });
+    deals.emit({ message: '熊猫金币 买入 成交10\n生肖邮票 卖出 成交5\n' });
+    deals.emit({ message: '长城纪念币 买入 成交1\n' });
     expect(presented).toEqual([]);
     await vi.waitFor(() => expect(presented).toHaveLength(2));
     expect(presented).toEqual([
@@ -55,6 +58,29 @@ describe('TabsPage deal notices', () => {
         cssClass: 'deal-notice',
       }),
     ]);
+  });
+
+  it('shows the notices of the deal poll, which is made only with the first logon', async () => {
+    const presented: string[] = [];
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: ToastController,
+          useValue: {
+            create: async ({ message }: { message: string }) => ({
+              present: async () => void presented.push(message),
+            }),
+          },
+        },
+        { provide: HTTP_EXCHANGE, useValue: {} },
+        { provide: PriceSvc, useValue: { serverIP: '10.0.0.1', listRevision: signal(0) } },
+      ],
+    });
+    TestBed.runInInjectionContext(() => new TabsPage());
+    const poll = TestBed.inject(TransactionSvc);
+    expect(poll.onDeal).toBe(TestBed.inject(DEAL_NOTICES));
+    poll.onDeal.emit({ message: '熊猫金币 买入 成交10\n' });
+    await vi.waitFor(() => expect(presented).toEqual(['熊猫金币 买入 成交10\n']));
   });
 
   it('keeps a line per deal: the notice class sets the white-space the toast message takes', () => {
@@ -94,6 +120,45 @@ describe('TabsPage tab roots', () => {
     expect(page.order).toBe(LoginPage);
     expect(page.opened().has('order')).toBe(true);
     expect(order).toHaveBeenCalledTimes(2);
+  });
+
+  it('loads the market root once the first screen is drawn, and makes it once the quotes are in', async () => {
+    vi.useFakeTimers();
+    try {
+      const roots = { list: vi.fn(async () => LoginPage), account: vi.fn(), order: vi.fn() };
+      const listRevision = signal(0);
+      TestBed.configureTestingModule({
+        providers: [
+          { provide: ToastController, useValue: {} },
+          {
+            provide: TransactionSvc,
+            useValue: new TransactionSvc({ trade: { myWeekorderQuery: vi.fn() } }),
+          },
+          { provide: TAB_ROOTS, useValue: roots },
+          { provide: PriceSvc, useValue: { listRevision } },
+        ],
+      });
+      const page = TestBed.runInInjectionContext(() => new TabsPage());
+      expect(roots.list).not.toHaveBeenCalled();
+      TestBed.tick();
+      await vi.advanceTimersByTimeAsync(3000);
+      TestBed.tick();
+      expect(roots.list).toHaveBeenCalledTimes(1);
+      expect(page.list).toBe(LoginPage);
+      // No screen is made while the quotes are still on their way.
+      expect(page.opened().has('list')).toBe(false);
+      listRevision.set(1);
+      TestBed.tick();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(page.opened().has('list')).toBe(true);
+      // Its first choice takes what is there.
+      await page.tabWillChange('list');
+      expect(roots.list).toHaveBeenCalledTimes(1);
+      expect(roots.account).not.toHaveBeenCalled();
+      expect(roots.order).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('draws a root that arrives after a second choice of its tab', async () => {

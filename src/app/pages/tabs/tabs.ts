@@ -1,7 +1,9 @@
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
+  effect,
   inject,
   InjectionToken,
   Injector,
@@ -9,7 +11,7 @@ import {
   Type,
 } from '@angular/core';
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { LazyIconComponent as IonIcon } from '../../platform/ionic/lazy-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
@@ -17,10 +19,22 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { addIcons } from 'ionicons';
 import { menu, personAdd, star, statsChart } from 'ionicons/icons';
-import { TransactionSvc } from '../../providers/transaction-svc';
+import { PriceSvc } from '../../providers/price-svc';
+import { DEAL_NOTICES } from '../../providers/deal-notices';
 import { FavoritePage } from '../favorite/favorite';
 
 defineTabs();
+
+/** After the first screen's own requests have gone out. */
+const PRELOAD_DELAY_MS = 500;
+const IDLE_LIMIT_MS = 2000;
+
+/** On a page with no idle callbacks (Safari's web views), a short timer stands in. */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function')
+    requestIdleCallback(run, { timeout: IDLE_LIMIT_MS });
+  else setTimeout(run, 200);
+}
 
 export type TabName = 'favorite' | 'list' | 'account' | 'order';
 
@@ -55,8 +69,12 @@ export class TabsPage {
   account: Type<unknown> | undefined;
   order: Type<unknown> | undefined;
   private readonly injector = inject(Injector);
+  private readonly priceSvc = inject(PriceSvc);
 
-  /** Tabs whose root screen has been made: a root is made when its tab is first chosen. */
+  /**
+   * Tabs whose root screen has been made: a root is made when its tab is first chosen, the
+   * market's also ahead, hidden, once the quotes are in.
+   */
   readonly opened = signal<ReadonlySet<TabName>>(new Set<TabName>(['favorite']));
 
   private readonly roots = inject(TAB_ROOTS);
@@ -65,7 +83,42 @@ export class TabsPage {
 
   constructor() {
     addIcons({ star, statsChart, personAdd, menu });
-    inject(TransactionSvc).onDeal.subscribe((notice) => void this.showDeal(notice.message));
+    inject(DEAL_NOTICES).subscribe((notice) => void this.showDeal(notice.message));
+    // The market tab is the next one most users open: load its code once the first screen is
+    // drawn, and make its screen, hidden, once the quotes are in and the page is idle, so that
+    // its first choice only shows it. A hidden list follows no quote.
+    afterNextRender(() => {
+      setTimeout(() => void this.prepareMarketTab(), PRELOAD_DELAY_MS);
+    });
+  }
+
+  private async prepareMarketTab(): Promise<void> {
+    try {
+      await this.loadRoot('list');
+    } catch (error) {
+      // Its choice loads it again.
+      console.log('tab list: root screen not loaded ahead', error);
+      return;
+    }
+    await this.quotesIn();
+    whenIdle(() => {
+      if (!this.opened().has('list')) this.opened.update((set) => new Set(set).add('list'));
+    });
+  }
+
+  /** Resolves once the first snapshot has filled the quote list. */
+  private quotesIn(): Promise<void> {
+    return new Promise((resolve) => {
+      const watch = effect(
+        () => {
+          if (this.priceSvc.listRevision() > 0) {
+            watch.destroy();
+            resolve();
+          }
+        },
+        { injector: this.injector },
+      );
+    });
   }
 
   async tabWillChange(tab: string): Promise<void> {

@@ -24,6 +24,21 @@ describe('prepareBars', () => {
     ]);
   });
 
+  it.each([
+    ['in order', [1000, 2000, 3000], [1000, 2000, 3000], false],
+    ['in order up to a repeat of the last', [1000, 2000, 3000, 3000], [1000, 2000, 3000], true],
+    ['in order but for the last', [1000, 2000, 4000, 3000], [1000, 2000, 3000, 4000], false],
+    ['out of order with a repeat', [3000, 1000, 3000, 2000], [1000, 2000, 3000], true],
+  ])('takes bars %s as they come, or mends them, and warns of a merge', (_case, times, kept, merged) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // Each close names its place in the delivery, so a repeat shows which one was kept.
+    const delivered = times.map((time, index) => bar(time, index));
+    const bars = prepareBars(delivered);
+    expect(bars.map((each) => each.time)).toEqual(kept);
+    expect(bars.map((each) => each.close)).toEqual(kept.map((time) => times.lastIndexOf(time)));
+    expect(warn.mock.calls.length > 0).toBe(merged);
+  });
+
   it('leaves out bars it cannot draw and says so, keeping the rest', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const delivered: unknown[] = [bar(1000, 1), null, { ...bar(2000, 2), close: 'x' }, { ...bar(3000, NaN) }, bar(4000, 4)];
@@ -95,5 +110,20 @@ describe('simple moving average', () => {
   it('gives nothing for a window with a missing value', () => {
     expect(averageAt([1, undefined, 3, 4], 2, 2)).toBeUndefined();
     expect(averageAt([1, undefined, 3, 4], 3, 2)).toBe(3.5);
+  });
+
+  it('draws, bar by bar, what each window averages, across gaps and at every length', () => {
+    // Volumes with a gap inside the series and one at its end, as bars without volume leave.
+    const values = [5, 7, 1, undefined, 4, 4, 9, 2, 8, 3, 6, undefined];
+    const times = values.map((_, index) => 100 + index);
+    for (const length of [1, 2, 3, 5, values.length, values.length + 1]) {
+      const points = averagePoints(values, times, length);
+      expect(points.map((point) => point.time)).toEqual(times);
+      points.forEach((point, index) => {
+        const expected = averageAt(values, index, length);
+        if (expected === undefined) expect(point).toEqual({ time: times[index] });
+        else expect('value' in point && point.value).toBeCloseTo(expected, 12);
+      });
+    }
   });
 });

@@ -28,8 +28,8 @@ function isNumber(value: unknown): value is number {
 export function cleanBar(raw: unknown): Bar | null {
   if (typeof raw !== 'object' || raw === null) return null;
   const { time, open, high, low, close, volume } = raw as Record<string, unknown>;
-  if (![time, open, high, low, close].every(isNumber)) return null;
-  const bar: Bar = { time: time as number, open: open as number, high: high as number, low: low as number, close: close as number };
+  if (!isNumber(time) || !isNumber(open) || !isNumber(high) || !isNumber(low) || !isNumber(close)) return null;
+  const bar: Bar = { time, open, high, low, close };
   if (isNumber(volume)) bar.volume = volume;
   return bar;
 }
@@ -40,7 +40,8 @@ export function cleanBar(raw: unknown): Bar | null {
  * would otherwise leave the chart empty. What had to be mended is logged.
  */
 export function prepareBars(raw: readonly unknown[]): Bar[] {
-  const byTime = new Map<number, Bar>();
+  let bars: Bar[] = [];
+  let rising = true;
   let unusable = 0;
   let badVolumes = 0;
   for (const item of raw) {
@@ -49,10 +50,16 @@ export function prepareBars(raw: readonly unknown[]): Bar[] {
       unusable++;
       continue;
     }
-    if (hasVolumeField(item) && bar.volume === undefined) badVolumes++;
-    byTime.set(bar.time, bar);
+    if (bar.volume === undefined && hasVolumeField(item)) badVolumes++;
+    if (rising && bars.length > 0 && bar.time <= bars[bars.length - 1].time) rising = false;
+    bars.push(bar);
   }
-  const bars = [...byTime.values()].sort((a, b) => a.time - b.time);
+  // Servers send them in order, so the mending is paid for only when they do not.
+  if (!rising) {
+    const byTime = new Map<number, Bar>();
+    for (const bar of bars) byTime.set(bar.time, bar);
+    bars = [...byTime.values()].sort((a, b) => a.time - b.time);
+  }
   if (unusable > 0) console.warn(`chart: ${unusable} bar(s) without numeric time and prices left out`);
   if (badVolumes > 0) console.warn(`chart: ${badVolumes} bar(s) with a volume that is no number drawn without it`);
   if (bars.length + unusable !== raw.length) console.warn('chart: bars with the same time merged, the last kept');
@@ -132,7 +139,23 @@ export function averagePoints(
   times: readonly number[],
   length: number,
 ): (ValuePoint | Gap)[] {
-  return times.map((time, index) => averagePoint(values, times, index, length));
+  if (length < 1) return times.map((time) => ({ time }));
+  // One running window rather than a sum of `length` values per bar.
+  const points: (ValuePoint | Gap)[] = [];
+  let sum = 0;
+  let missing = 0;
+  for (let index = 0; index < times.length; index++) {
+    const value = index < values.length ? values[index] : undefined;
+    if (value === undefined) missing++;
+    else sum += value;
+    if (index >= length) {
+      const leaving = values[index - length];
+      if (leaving === undefined) missing--;
+      else sum -= leaving;
+    }
+    points.push(index >= length - 1 && missing === 0 ? { time: times[index], value: sum / length } : { time: times[index] });
+  }
+  return points;
 }
 
 export function averagePoint(

@@ -35,7 +35,14 @@ export class ChartLegend {
     });
   }
 
+  private shown = '';
+
   show(content: LegendContent): void {
+    // Every render and crosshair move asks; the elements change only when the text does.
+    const { title, bar, decimals, textColor, riseColor, fallColor } = content;
+    const key = JSON.stringify([title, bar && [bar.open, bar.high, bar.low, bar.close], decimals, textColor, riseColor, fallColor]);
+    if (key === this.shown) return;
+    this.shown = key;
     const parts: HTMLElement[] = [];
     const document = this.element.ownerDocument;
     if (content.title) parts.push(span(document, content.title, content.textColor));

@@ -91,6 +91,22 @@ describe('zone times', () => {
     expect(chartTimes([instant * 1000 + 999], 'Asia/Shanghai')).toEqual([instant + 8 * 3600]);
   });
 
+  it.each([
+    // New York goes from -5 h to -4 h at 07:00 UTC on 10 March 2024, and back at 06:00 UTC on 3 November.
+    ['forward', Date.UTC(2024, 2, 10, 6, 40)],
+    ['back', Date.UTC(2024, 10, 3, 5, 40)],
+  ])('gives minute bars across the clocks going %s the offset of their own minute', (_case, start) => {
+    const bars = Array.from({ length: 40 }, (_, index) => start + index * 60_000);
+    const times = chartTimes(bars, 'America/New_York');
+    let previous = -Infinity;
+    bars.forEach((ms, index) => {
+      const own = toZoneSeconds(ms / 1000, 'America/New_York');
+      previous = own > previous ? own : previous + 1;
+      expect(times[index]).toBe(previous);
+    });
+    expect(new Set(bars.map((ms) => zoneOffsetSeconds('America/New_York', ms / 1000))).size).toBe(2);
+  });
+
   it('keeps chart times rising where the clocks go back, instead of losing a bar', () => {
     // 01:30 summer time, then 01:30 standard time an hour later, in New York on 3 November 2024.
     const first = Date.UTC(2024, 10, 3, 5, 30);

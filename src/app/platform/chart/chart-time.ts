@@ -124,21 +124,26 @@ export function isKnownTimeZone(timeZone: string): boolean {
  * Offsets by zone and quarter hour: zones change their offset only at whole quarter hours,
  * and asking the platform for each of thousands of bars is what drawing them costs most.
  */
-const offsetCache = new Map<string, number>();
+const offsetCaches = new Map<string, Map<number, number>>();
 const OFFSET_CACHE_LIMIT = 20_000;
 const QUARTER_HOUR = 900;
 
 /** The zone's offset from UTC at the given instant, in seconds (+28 800 for Asia/Shanghai). */
 export function zoneOffsetSeconds(timeZone: string, epochSeconds: number): number {
-  const key = `${timeZone}|${Math.floor(epochSeconds / QUARTER_HOUR)}`;
-  let offset = offsetCache.get(key);
+  let cache = offsetCaches.get(timeZone);
+  if (!cache) {
+    cache = new Map();
+    offsetCaches.set(timeZone, cache);
+  }
+  return quarterOffset(timeZone, cache, Math.floor(epochSeconds / QUARTER_HOUR));
+}
+
+function quarterOffset(timeZone: string, cache: Map<number, number>, quarter: number): number {
+  let offset = cache.get(quarter);
   if (offset === undefined) {
-    if (offsetCache.size >= OFFSET_CACHE_LIMIT) offsetCache.clear();
-    offset = platformOffsetSeconds(
-      timeZone,
-      Math.floor(epochSeconds / QUARTER_HOUR) * QUARTER_HOUR,
-    );
-    offsetCache.set(key, offset);
+    if (cache.size >= OFFSET_CACHE_LIMIT) cache.clear();
+    offset = platformOffsetSeconds(timeZone, quarter * QUARTER_HOUR);
+    cache.set(quarter, offset);
   }
   return offset;
 }
@@ -172,7 +177,21 @@ export function toZoneSeconds(epochSeconds: number, timeZone: string): number {
  */
 export function chartTimes(barTimesMs: readonly number[], timeZone: string): number[] {
   const times: number[] = [];
-  for (const ms of barTimesMs) times.push(nextChartTime(times.at(-1), ms, timeZone));
+  // Bars of a day share a few quarter hours: the offset is looked up once for each of them.
+  let quarter = NaN;
+  let offset = 0;
+  let previous = -Infinity;
+  for (const ms of barTimesMs) {
+    const whole = Math.floor(ms / 1000);
+    const at = Math.floor(whole / QUARTER_HOUR);
+    if (at !== quarter) {
+      quarter = at;
+      offset = zoneOffsetSeconds(timeZone, whole);
+    }
+    const time = whole + offset;
+    previous = time <= previous ? previous + 1 : time;
+    times.push(previous);
+  }
   return times;
 }
 

@@ -194,6 +194,29 @@ describe('drawing', () => {
     expect(chart.series.filter((series) => series.paneIndex > 0)).toEqual([]);
   });
 
+  it.each([
+    ['says it has volume and the bars carry it', false, true, true, true],
+    ['says it has volume but the bars carry none', false, false, true, false],
+    ['says nothing of volume', undefined, true, false, true],
+  ])('lays out the volume pane while the bars are on their way when the symbol %s', async (_case, hasNoVolume, barsCarry, before, after) => {
+    feed.symbols.set(NAME, { ...INFO, has_no_volume: hasNoVolume });
+    if (!barsCarry) feed.bars.set('1', MINUTES.map(({ volume: _v, ...rest }) => rest));
+    create();
+    await feed.answerNext();
+    await feed.answerNext();
+    expect(feed.heldAnswers).toBe(1);
+    const chart = library.chart;
+    const laidOut = chart.ofType('Histogram');
+    expect(laidOut.map((series) => [series.paneIndex, series.data.length])).toEqual(before ? [[1, 0]] : []);
+    expect(chart.series.filter((series) => series.paneIndex === 1)).toHaveLength(before ? 2 : 0);
+
+    await feed.answerAll();
+    expect(chart.ofType('Histogram').map((series) => series.data.length)).toEqual(after ? [MINUTES.length] : []);
+    // The pane laid out early is the one the bars go into.
+    if (before && after) expect(histogram(chart)).toBe(laidOut[0]);
+    expect(chart.series.filter((series) => series.paneIndex === 1)).toHaveLength(after ? 2 : 0);
+  });
+
   it('lays volume over the price pane, on a scale of its own, unless that is switched off', async () => {
     const { chart } = await readyChart({ disabled_features: [] });
     expect(histogram(chart)).toMatchObject({ paneIndex: 0, options: { priceScaleId: 'volume' } });
@@ -211,6 +234,62 @@ describe('drawing', () => {
     expect(legendText()?.textContent).toBe('开10.20高10.40低10.20收10.40');
     chart.hover(wallClock(2024, 5, 31, 9, 1));
     expect(legendText()?.textContent).toBe('开10.10高10.10低9.90收10.00');
+  });
+});
+
+describe('what a render hands over again', () => {
+  async function watched() {
+    const { widget, chart } = await readyChart();
+    const series = { main: chart.main, volume: histogram(chart), average: chart.series.find((each) => each.paneIndex === 1 && each.type === 'Line')! };
+    const calls = (name: 'setData' | 'applyOptions') =>
+      Object.fromEntries(Object.entries(series).map(([key, each]) => [key, vi.spyOn(each, name)]));
+    return { widget, chart, series, setData: calls('setData'), applyOptions: calls('applyOptions') };
+  }
+  const counts = (spies: Record<string, { mock: { calls: unknown[] } }>) =>
+    Object.fromEntries(Object.entries(spies).map(([key, spy]) => [key, spy.mock.calls.length]));
+
+  it('is nothing for the symbol screen\'s steps after the bars: the right scale, the previous close, a range', async () => {
+    const { widget, chart, setData, applyOptions } = await watched();
+    widget.applyOverrides({ 'scalesProperties.showRightScale': true });
+    widget.chart().createShape({ time: 0, price: '10.05' }, { shape: 'horizontal_line', lock: true, disableSelection: true });
+    widget.chart().setVisibleRange({ from: shanghai(2024, 5, 31, 9, 0) / 1000, to: shanghai(2024, 5, 31, 15, 30) / 1000 });
+    expect(counts(setData)).toEqual({ main: 0, volume: 0, average: 0 });
+    expect(counts(applyOptions)).toEqual({ main: 0, volume: 0, average: 0 });
+    expect(chart.merged).toMatchObject({ rightPriceScale: { visible: true } });
+    expect(chart.main.priceLines).toHaveLength(1);
+  });
+
+  it('is the main series\' options alone when only its look changes', async () => {
+    const { widget, chart, setData, applyOptions } = await watched();
+    widget.applyOverrides({ 'mainSeriesProperties.lineStyle.color': '#ff0000' });
+    expect(counts(applyOptions)).toEqual({ main: 1, volume: 0, average: 0 });
+    expect(counts(setData)).toEqual({ main: 0, volume: 0, average: 0 });
+    expect(chart.main.options).toMatchObject({ color: '#ff0000' });
+  });
+
+  it('is every series\' data when the bars move to another zone, and again the new bars after a resolution change', async () => {
+    const { widget, series, setData } = await watched();
+    widget.applyOverrides({ timezone: 'Etc/UTC' });
+    expect(counts(setData)).toEqual({ main: 1, volume: 1, average: 1 });
+    expect(series.volume.data[0].time).toBe(MINUTES[0].time / 1000);
+
+    widget.chart().setResolution('D');
+    await feed.answerAll();
+    expect(counts(setData)).toEqual({ main: 2, volume: 2, average: 2 });
+    expect(series.volume.data).toHaveLength(DAYS.length);
+  });
+
+  it('keeps the series that live bars went into by update, and draws the whole series for one that comes later', async () => {
+    const { widget, chart, setData } = await watched();
+    feed.push(ohlc(shanghai(2024, 5, 31, 9, 5), 10.4, 10.5, 10.4, 10.5, 10));
+    widget.chart().createShape({ time: 0, price: 10 }, { shape: 'horizontal_line' });
+    expect(counts(setData)).toEqual({ main: 0, volume: 0, average: 0 });
+    widget.chart().createStudy('Moving Average', false, false, [2]);
+    const average = chart.series.filter((each) => each.paneIndex === 0 && each.type === 'Line')[1];
+    expect(average.values().map((point) => point['value'])).toEqual(
+      [10.05, 10.15, 10.25, 10.3, 10.45].map((value) => expect.closeTo(value)),
+    );
+    expect(chart.main.data).toHaveLength(MINUTES.length + 1);
   });
 });
 

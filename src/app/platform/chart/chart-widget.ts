@@ -180,6 +180,13 @@ interface Drawable {
   removePriceLine(line: IPriceLine): void;
 }
 
+/**
+ * What a series was last given, so that a render hands over again only what changed: the
+ * library redoes its data work for every setData and relays the chart after applyOptions, and
+ * the steps that follow the bars (an override, a shape, a study) would pay for it all again.
+ */
+type Stamp = string | null;
+
 interface Surface {
   library: ChartLibrary;
   chart: IChartApi;
@@ -187,13 +194,17 @@ interface Surface {
   optionsKey: string;
   main: Drawable | null;
   mainStyle: number;
+  mainOptions: Stamp;
+  mainData: Stamp;
   volume: Drawable | null;
+  volumeData: Stamp;
   volumeAverage: Drawable | null;
+  volumeAverageData: Stamp;
 }
 
 type Entity =
   | { kind: 'line'; price: number; color: string; width: LineWidth; drawn: IPriceLine | null }
-  | { kind: 'average'; length: number; color: string; width: LineWidth; series: Drawable | null }
+  | { kind: 'average'; length: number; color: string; width: LineWidth; series: Drawable | null; data: Stamp }
   | { kind: 'volume' };
 
 const MOVING_AVERAGE_LENGTH = 9;
@@ -238,6 +249,8 @@ class ChartEngine {
 
   private bars: Bar[] = [];
   private times: number[] = [];
+  /** Bumped whenever bars or times are replaced as a whole; a live bar goes in by update instead. */
+  private barsVersion = 0;
   private hovered: number | null = null;
   private range: VisibleRange | null = null;
   private rangeApplied = false;
@@ -399,6 +412,8 @@ class ChartEngine {
     const generation = ++this.generation;
     const resolution = this.currentResolution;
     this.loading = true;
+    // Lays out the volume pane while the bars are on their way, not when they come.
+    if (this.surface && this.bars.length === 0) this.renderVolume(this.surface);
     const { from, to } = barsRequestRange(resolution, new Date());
     let answered = false;
     const current = () => !this.removed && generation === this.generation && !answered;
@@ -491,6 +506,7 @@ class ChartEngine {
   }
 
   private retime(): void {
+    this.barsVersion++;
     this.times = chartTimes(
       this.bars.map((bar) => bar.time),
       this.look.timezone,
@@ -538,6 +554,17 @@ class ChartEngine {
     return this.entities.has(this.volumeId) && this.symbolInfo?.has_no_volume !== true && hasVolume(this.bars);
   }
 
+  /**
+   * Whether the volume series and its pane stand: also while bars are on their way to an
+   * empty chart for a symbol said to have volume. Adding a pane re-lays and redraws every
+   * canvas of the chart, several times the cost of drawing the bars; done before they come,
+   * it is over by the time they do, and they go into the panes they will be shown in.
+   */
+  private volumeLaidOut(): boolean {
+    if (this.bars.length > 0 || !this.loading) return this.showsVolume();
+    return this.entities.has(this.volumeId) && this.symbolInfo?.has_no_volume === false;
+  }
+
   private addEntity(entity: Entity): EntityId {
     const id = `entity${this.id}_${++this.entityCount}`;
     this.entities.set(id, entity);
@@ -558,7 +585,19 @@ class ChartEngine {
       });
       chart.subscribeCrosshairMove((param) => this.hover(param));
       const optionsKey = this.optionsKey();
-      this.surface = { library, chart, optionsKey, main: null, mainStyle: 0, volume: null, volumeAverage: null };
+      this.surface = {
+        library,
+        chart,
+        optionsKey,
+        main: null,
+        mainStyle: 0,
+        mainOptions: null,
+        mainData: null,
+        volume: null,
+        volumeData: null,
+        volumeAverage: null,
+        volumeAverageData: null,
+      };
     } catch (error) {
       console.error('ChartWidget: the chart could not be drawn', error);
       return;
@@ -607,48 +646,48 @@ class ChartEngine {
     }
     const times = this.times;
     const priceFormat = linePriceFormat(this.symbolInfo?.pricescale, this.symbolInfo?.minmov);
+    const line = this.style === CHART_STYLE_LINE;
+    const mainOptions = line ? lineSeriesOptions(this.look, priceFormat) : candleSeriesOptions(this.look, priceFormat);
+    const mainOptionsStamp = JSON.stringify(mainOptions);
 
     // The new main series goes in before the old one leaves, so the axis keeps its bars and range.
     let replaced = false;
-    const autoscaleInfoProvider = this.autoscale;
     if (!surface.main || surface.mainStyle !== this.style) {
       const old = surface.main;
-      surface.main =
-        this.style === CHART_STYLE_LINE
-          ? drawable(
-              chart.addSeries(library.LineSeries, { ...lineSeriesOptions(this.look, priceFormat), autoscaleInfoProvider }, 0),
-            )
-          : drawable(
-              chart.addSeries(
-                library.CandlestickSeries,
-                { ...candleSeriesOptions(this.look, priceFormat), autoscaleInfoProvider },
-                0,
-              ),
-            );
+      const options = { ...mainOptions, autoscaleInfoProvider: this.autoscale };
+      surface.main = drawable(chart.addSeries(line ? library.LineSeries : library.CandlestickSeries, options, 0));
       surface.mainStyle = this.style;
+      surface.mainOptions = mainOptionsStamp;
+      surface.mainData = null;
       if (old) {
         chart.removeSeries(old as never);
         replaced = true;
       }
       for (const entity of this.entities.values()) if (entity.kind === 'line') entity.drawn = null;
-    } else {
-      surface.main.applyOptions(
-        this.style === CHART_STYLE_LINE ? lineSeriesOptions(this.look, priceFormat) : candleSeriesOptions(this.look, priceFormat),
-      );
+    } else if (surface.mainOptions !== mainOptionsStamp) {
+      surface.main.applyOptions(mainOptions);
+      surface.mainOptions = mainOptionsStamp;
     }
-    surface.main.setData(
-      this.bars.map((bar, index) =>
-        this.style === CHART_STYLE_LINE ? linePoint(bar, times[index]) : candlePoint(bar, times[index]),
-      ),
-    );
+    const dataStamp = String(this.barsVersion);
+    if (surface.mainData !== dataStamp) {
+      surface.main.setData(
+        line
+          ? this.bars.map((bar, index) => linePoint(bar, times[index]))
+          : this.bars.map((bar, index) => candlePoint(bar, times[index])),
+      );
+      surface.mainData = dataStamp;
+    }
 
     this.renderVolume(surface);
 
-    const closes = this.bars.map((bar) => bar.close);
+    let closes: number[] | null = null;
     for (const entity of this.entities.values()) {
       if (entity.kind === 'average') {
         entity.series ??= drawable(chart.addSeries(library.LineSeries, studyLineOptions(entity.color, entity.width), 0));
+        if (entity.data === dataStamp) continue;
+        closes ??= this.bars.map((bar) => bar.close);
         entity.series.setData(averagePoints(closes, times, entity.length));
+        entity.data = dataStamp;
       } else if (entity.kind === 'line' && !entity.drawn && Number.isFinite(entity.price)) {
         entity.drawn = surface.main.createPriceLine(horizontalLineOptions(entity.price, entity.color, entity.width));
       }
@@ -678,14 +717,16 @@ class ChartEngine {
 
   private renderVolume(surface: Surface): void {
     const { chart, library } = surface;
-    if (!this.showsVolume()) {
+    if (!this.volumeLaidOut()) {
       for (const series of [surface.volume, surface.volumeAverage]) if (series) chart.removeSeries(series as never);
       surface.volume = surface.volumeAverage = null;
+      surface.volumeData = surface.volumeAverageData = null;
       return;
     }
     const pane = this.volumeOverlay ? 0 : 1;
     const scaleId = this.volumeOverlay ? 'volume' : undefined;
     if (!surface.volume) {
+      surface.volumeData = null;
       surface.volume = drawable(chart.addSeries(library.HistogramSeries, volumeSeriesOptions(this.volumeOverlay), pane));
       if (this.volumeOverlay) chart.priceScale('volume').applyOptions({ scaleMargins: { top: 0.8, bottom: 0 } });
       else {
@@ -697,17 +738,26 @@ class ChartEngine {
         chart.priceScale('right', 1).applyOptions({ scaleMargins: VOLUME_PANE_MARGINS });
       }
     }
-    const { fallColor, riseColor } = this.volume;
-    surface.volume.setData(this.bars.map((bar, index) => volumePoint(bar, this.times[index], fallColor, riseColor)));
+    const { fallColor, riseColor, maLength } = this.volume;
+    const volumeStamp = `${this.barsVersion}|${fallColor}|${riseColor}`;
+    if (surface.volumeData !== volumeStamp) {
+      surface.volume.setData(this.bars.map((bar, index) => volumePoint(bar, this.times[index], fallColor, riseColor)));
+      surface.volumeData = volumeStamp;
+    }
 
     if (this.volume.showMa && !surface.volumeAverage) {
       const options = studyLineOptions(this.volume.maColor, this.volume.maLineWidth, scaleId);
       surface.volumeAverage = drawable(chart.addSeries(library.LineSeries, options, pane));
+      surface.volumeAverageData = null;
     } else if (!this.volume.showMa && surface.volumeAverage) {
       chart.removeSeries(surface.volumeAverage as never);
       surface.volumeAverage = null;
     }
-    surface.volumeAverage?.setData(averagePoints(this.volumes(), this.times, this.volume.maLength));
+    const averageStamp = `${this.barsVersion}|${maLength}`;
+    if (surface.volumeAverage && surface.volumeAverageData !== averageStamp) {
+      surface.volumeAverage.setData(averagePoints(this.volumes(), this.times, maLength));
+      surface.volumeAverageData = averageStamp;
+    }
   }
 
   private applyRange(): void {
@@ -827,6 +877,7 @@ class ChartEngine {
         color: typeof color === 'string' ? color : '#2196f3',
         width: lineWidth(typeof width === 'number' ? width : 1),
         series: null,
+        data: null,
       });
     } else if (name === 'Volume') {
       id = this.volumeId;

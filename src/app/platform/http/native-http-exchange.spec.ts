@@ -331,7 +331,7 @@ describe('PlatformHttpExchange', () => {
   it('stays on the browser exchange where there is no phone', async () => {
     const web = browser();
     const nativeHttp = vi.fn(async () => null);
-    const exchange = new PlatformHttpExchange(web, { nativeHttp });
+    const exchange = new PlatformHttpExchange(async () => web, { nativeHttp });
     await exchange.get('http://h.test/a', { A: '1' });
     await exchange.get('http://h.test/b');
     expect(web.get).toHaveBeenCalledWith('http://h.test/a', { A: '1' });
@@ -343,7 +343,7 @@ describe('PlatformHttpExchange', () => {
     const web = browser();
     const phone = new FakePhone();
     phone.reply(200, {}, base64('phone'));
-    const exchange = new PlatformHttpExchange(web, { nativeHttp: async () => phone });
+    const exchange = new PlatformHttpExchange(async () => web, { nativeHttp: async () => phone });
     await expect(exchange.postText('http://h.test/x', '<a/>', 'text/xml')).resolves.toMatchObject({
       text: 'phone',
     });
@@ -354,11 +354,45 @@ describe('PlatformHttpExchange', () => {
   it('falls back to the browser exchange, logged, when the phone bridge fails to load', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const web = browser();
-    const exchange = new PlatformHttpExchange(web, {
+    const exchange = new PlatformHttpExchange(async () => web, {
       nativeHttp: () => Promise.reject(new Error('chunk failed')),
     });
     await expect(exchange.get('http://h.test/')).resolves.toMatchObject({ text: 'web' });
     expect(log).toHaveBeenCalledWith(expect.stringContaining('phone HTTP'), expect.any(Error));
+    log.mockRestore();
+  });
+
+  it('loads the browser exchange once, with the first request', async () => {
+    const web = browser();
+    const loadBrowser = vi.fn(async () => web);
+    const exchange = new PlatformHttpExchange(loadBrowser, { nativeHttp: async () => null });
+    expect(loadBrowser).not.toHaveBeenCalled();
+    await Promise.all([exchange.get('http://h.test/a'), exchange.postForm('http://h.test/b', [])]);
+    await exchange.get('http://h.test/c');
+    expect(loadBrowser).toHaveBeenCalledTimes(1);
+    expect(web.get).toHaveBeenCalledTimes(2);
+  });
+
+  it('ends the requests as no response while the browser exchange fails to load, then loads it again', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const web = browser();
+    const loadBrowser = vi
+      .fn<() => Promise<HttpExchange>>()
+      .mockRejectedValueOnce(new Error('chunk failed'))
+      .mockResolvedValue(web);
+    const exchange = new PlatformHttpExchange(loadBrowser, { nativeHttp: async () => null });
+
+    await expect(exchange.postText('http://h.test/x', '<a/>', 'text/xml')).resolves.toEqual({
+      status: 0,
+      text: '',
+      contentType: null,
+    });
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('not loaded'), expect.any(Error));
+    await expect(exchange.postText('http://h.test/x', '<a/>', 'text/xml')).resolves.toMatchObject({
+      status: 200,
+      text: 'web',
+    });
+    expect(loadBrowser).toHaveBeenCalledTimes(2);
     log.mockRestore();
   });
 });

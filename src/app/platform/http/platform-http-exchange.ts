@@ -1,29 +1,35 @@
 import type { PhoneBridge } from '../phone-bridge';
-import type { ExchangeOptions, FormFields, HttpExchange, MultipartPart } from './http-basics';
+import {
+  noReply,
+  type ExchangeOptions,
+  type FormFields,
+  type HttpExchange,
+  type MultipartPart,
+} from './http-basics';
 import type { HttpReply } from './http-reply';
 
 /**
  * Picks the exchange at first use: the phone's own stack where there is one, else the
- * browser's. The phone bridge's core, and the phone's exchange, load then, not at start-up.
+ * browser's. The phone bridge's core and either exchange load then, not at start-up.
  */
 export class PlatformHttpExchange implements HttpExchange {
   private target?: Promise<HttpExchange>;
 
   constructor(
-    private readonly browser: HttpExchange,
+    private readonly loadBrowser: () => Promise<HttpExchange>,
     private readonly bridge: Pick<PhoneBridge, 'nativeHttp'>,
   ) {}
 
   async get(url: string, headers?: Record<string, string>): Promise<HttpReply> {
-    return (await this.pick()).get(url, headers);
+    return (await this.pick())?.get(url, headers) ?? noReply();
   }
 
   async postText(url: string, body: string, contentType: string): Promise<HttpReply> {
-    return (await this.pick()).postText(url, body, contentType);
+    return (await this.pick())?.postText(url, body, contentType) ?? noReply();
   }
 
   async postForm(url: string, fields: FormFields, options?: ExchangeOptions): Promise<HttpReply> {
-    return (await this.pick()).postForm(url, fields, options);
+    return (await this.pick())?.postForm(url, fields, options) ?? noReply();
   }
 
   async postMultipart(
@@ -31,21 +37,32 @@ export class PlatformHttpExchange implements HttpExchange {
     parts: readonly MultipartPart[],
     options?: ExchangeOptions,
   ): Promise<HttpReply> {
-    return (await this.pick()).postMultipart(url, parts, options);
+    return (await this.pick())?.postMultipart(url, parts, options) ?? noReply();
   }
 
-  private pick(): Promise<HttpExchange> {
-    this.target ??= this.choose().catch((error: unknown) => {
-      console.log('phone HTTP not loaded; using the web view', error);
-      return this.browser;
-    });
-    return this.target;
+  /** Undefined when no exchange could be loaded: the request ends as if no response came. */
+  private async pick(): Promise<HttpExchange | undefined> {
+    this.target ??= this.choose();
+    try {
+      return await this.target;
+    } catch (error) {
+      // The next request fetches it again, rather than every request failing for good.
+      this.target = undefined;
+      console.log('HTTP exchange not loaded; the request ends without a response', error);
+      return undefined;
+    }
   }
 
   private async choose(): Promise<HttpExchange> {
-    const native = await this.bridge.nativeHttp();
-    if (!native) return this.browser;
-    const { NativeHttpExchange } = await import('./native-http-exchange');
-    return new NativeHttpExchange(native);
+    try {
+      const native = await this.bridge.nativeHttp();
+      if (native) {
+        const { NativeHttpExchange } = await import('./native-http-exchange');
+        return new NativeHttpExchange(native);
+      }
+    } catch (error) {
+      console.log('phone HTTP not loaded; using the web view', error);
+    }
+    return this.loadBrowser();
   }
 }

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FakeHttp } from '../../../testing/fake-http';
+import { flushMicrotasks } from '../../../testing/flush';
 import { FakeQuoteChannels } from '../../../testing/fake-quote-channel';
 import { MemoryStore } from '../../../testing/memory-store';
 import { quoteRecord } from '../../../testing/quote-records';
@@ -100,5 +101,106 @@ describe('QuoteListComponent rows', () => {
       },
       { ticker: '600003', latest: '9.95', delta: 'NaN%', latestStyle: [], deltaStyle: [] },
     ]);
+  });
+});
+
+describe('QuoteListComponent following the quotes', () => {
+  let channels: FakeQuoteChannels;
+  let priceSvc: PriceSvc;
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    channels = new FakeQuoteChannels();
+    priceSvc = new PriceSvc({
+      platformReady: () => Promise.resolve(),
+      http: new FakeHttp(),
+      openChannel: channels.open,
+      openStore: new MemoryStore().open,
+      appServerUrl: 'http://app.test:3001',
+      defaultServerIP: '10.0.0.1',
+    });
+    TestBed.configureTestingModule({ providers: [{ provide: PriceSvc, useValue: priceSvc }] });
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  const entry = (code: string, latest: number, delta: number) => ({
+    code,
+    cname: `品种${code}`,
+    mtype: 0,
+    latest,
+    delta,
+    pc: 10,
+  });
+
+  /** The list of every symbol, filled by a snapshot on the quote channel. */
+  async function live() {
+    priceSvc.start();
+    await flushMicrotasks();
+    const channel = channels.last;
+    channel.receive('receiveAllSymbols', {
+      id: 'sock-1',
+      s: [entry('600001', 10, 0.5), entry('600002', 20, -0.5)],
+    });
+    await flushMicrotasks();
+    const fixture = TestBed.createComponent(QuoteListComponent);
+    fixture.componentRef.setInput('items', priceSvc.items);
+    await fixture.whenStable();
+    const host = fixture.nativeElement as HTMLElement;
+    const texts = () => drawnRows(host).map((row) => [row.ticker, row.latest, row.delta]);
+    return { channel, fixture, host, texts };
+  }
+
+  it('redraws a quote in its own row; a hidden list stays as it was until it is shown', async () => {
+    const { channel, fixture, texts } = await live();
+    expect(texts()).toEqual([
+      ['600001', '10.00', '0.50%'],
+      ['600002', '20.00', '-0.50%'],
+    ]);
+
+    channel.receive('updateLatest', { code: '600002', n: 21 });
+    channel.receive('updateDelta', { code: '600002', pcp: 1.25 });
+    await fixture.whenStable();
+    expect(texts()).toEqual([
+      ['600001', '10.00', '0.50%'],
+      ['600002', '21.00', '1.25%'],
+    ]);
+
+    fixture.componentInstance.shown.set(false);
+    await fixture.whenStable();
+    channel.receive('updateLatest', { code: '600001', n: 11 });
+    await fixture.whenStable();
+    expect(texts()[0]).toEqual(['600001', '10.00', '0.50%']);
+
+    fixture.componentInstance.shown.set(true);
+    await fixture.whenStable();
+    expect(texts()[0]).toEqual(['600001', '11.00', '0.50%']);
+  });
+
+  it('flashes the last price of a drawn row at each new price, and nothing while hidden', async () => {
+    const { channel, fixture, host } = await live();
+    // The test document has no animations of its own.
+    const animate = vi.fn<(this: Element) => Animation>(() => ({}) as Animation);
+    Object.defineProperty(Element.prototype, 'animate', { value: animate, configurable: true });
+    onTestFinished(() => void delete (Element.prototype as { animate?: unknown }).animate);
+    const flashed = () =>
+      animate.mock.contexts.map((element) =>
+        element.closest('[data-ticker]')?.getAttribute('data-ticker'),
+      );
+
+    channel.receive('updateLatest', { code: '600001', n: 12 });
+    // The same price again is no change, and an unknown code has no row.
+    channel.receive('updateLatest', { code: '600001', n: '12.00' });
+    channel.receive('updateLatest', { code: '699999', n: 1 });
+    await fixture.whenStable();
+    expect(flashed()).toEqual(['600001']);
+    expect(animate.mock.contexts[0]).toBe(
+      host.querySelector('[data-ticker="600001"] .cell-latest .flash-layer'),
+    );
+
+    fixture.componentInstance.shown.set(false);
+    channel.receive('updateLatest', { code: '600002', n: 30 });
+    await fixture.whenStable();
+    expect(flashed()).toEqual(['600001']);
   });
 });

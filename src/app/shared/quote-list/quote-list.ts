@@ -12,11 +12,12 @@ import {
   inject,
   input,
   output,
+  signal,
   viewChild,
   afterNextRender,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { LazyIconComponent as IonIcon } from '../../platform/ionic/lazy-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
@@ -25,7 +26,7 @@ import { addIcons } from 'ionicons';
 import { remove, star } from 'ionicons/icons';
 import { PriceSvc } from '../../providers/price-svc';
 import type { QuoteItem } from '../../providers/quote-item';
-import { listValue, trendClass } from '../quote-style';
+import { QUOTE_ROW_HOST, QuoteCellsComponent, type QuoteRowHost } from './quote-cells';
 
 export interface RowAction {
   item: QuoteItem;
@@ -33,8 +34,6 @@ export interface RowAction {
 }
 
 export const ROW_HEIGHT = 56;
-const FLASH_COLOUR = 'blue';
-const LIST_BACKGROUND = '#222';
 
 /**
  * The rows of a quote list, drawn only while visible, with the sliding favourite options
@@ -52,12 +51,14 @@ const LIST_BACKGROUND = '#222';
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,
+    QuoteCellsComponent,
   ],
   templateUrl: './quote-list.html',
   styleUrl: './quote-list.scss',
+  providers: [{ provide: QUOTE_ROW_HOST, useExisting: QuoteListComponent }],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class QuoteListComponent {
+export class QuoteListComponent implements QuoteRowHost {
   /** The list shown, by reference; it may change in place. */
   readonly items = input.required<QuoteItem[]>();
   /** Favourites screens only offer removal. */
@@ -68,8 +69,10 @@ export class QuoteListComponent {
 
   protected readonly priceSvc = inject(PriceSvc);
   protected readonly rowHeight = ROW_HEIGHT;
-  protected readonly listValue = listValue;
-  protected readonly trendClass = trendClass;
+  /** False while the list has no size: its tab is hidden or a screen is pushed over it. */
+  readonly shown = signal(true);
+  /** The rows drawn now, by ticker. */
+  private readonly drawn = new Map<string, QuoteCellsComponent>();
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
@@ -83,12 +86,18 @@ export class QuoteListComponent {
     addIcons({ star, remove });
     const destroyRef = inject(DestroyRef);
     const unsubscribe = this.priceSvc.onLatestUpdated.subscribe((message) => {
-      if (message.n !== undefined && message.n !== null) this.flash(String(message.code));
+      // Only a drawn row of a shown list flashes; a row out of view has no cells.
+      if (message.n === undefined || message.n === null || !this.shown()) return;
+      this.drawn.get(String(message.code))?.flash();
     });
     destroyRef.onDestroy(unsubscribe);
     afterNextRender(() => {
       // A root made in a hidden tab measures 0 at first: measure again whenever it resizes.
-      const observer = new ResizeObserver(() => this.viewport().checkViewportSize());
+      const observer = new ResizeObserver(([entry]) => {
+        const { width, height } = entry.contentRect;
+        this.shown.set(width > 0 && height > 0);
+        this.viewport().checkViewportSize();
+      });
       observer.observe(this.host.nativeElement);
       destroyRef.onDestroy(() => observer.disconnect());
     });
@@ -98,22 +107,11 @@ export class QuoteListComponent {
     return item.ticker;
   }
 
-  /** Only the drawn last-price cell of that ticker flashes; a row out of view has none. */
-  private flash(ticker: string): void {
-    const cell = this.host.nativeElement.querySelector<HTMLElement>(
-      `[data-ticker="${CSS.escape(ticker)}"] .cell-latest`,
-    );
-    if (!cell || typeof cell.animate !== 'function') return;
-    const toBlue = cell.animate(
-      [{ backgroundColor: LIST_BACKGROUND }, { backgroundColor: FLASH_COLOUR }],
-      {
-        duration: 100,
-      },
-    );
-    toBlue.onfinish = () => {
-      cell.animate([{ backgroundColor: FLASH_COLOUR }, { backgroundColor: LIST_BACKGROUND }], {
-        duration: 300,
-      });
-    };
+  rowShown(ticker: string, cells: QuoteCellsComponent): void {
+    this.drawn.set(ticker, cells);
+  }
+
+  rowGone(ticker: string, cells: QuoteCellsComponent): void {
+    if (this.drawn.get(ticker) === cells) this.drawn.delete(ticker);
   }
 }

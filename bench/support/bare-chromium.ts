@@ -1,0 +1,197 @@
+// Headless Chromium driven over the DevTools protocol with nothing enabled but what a benchmark
+// asks for. A test driver keeps the network domain on, which records every WebSocket frame on
+// the page's main thread: at thousands of quote frames a second that is most of the load seen.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CannotRun } from './repo';
+
+type Params = Record<string, unknown>;
+
+interface Pending {
+  resolve(result: Params): void;
+  reject(error: Error): void;
+}
+
+export interface BarePage {
+  /** A protocol command on the page's session. */
+  send(method: string, params?: Params): Promise<Params>;
+  /** The value of an expression (a promise is awaited), which must be JSON. */
+  evaluate<T>(expression: string): Promise<T>;
+  /** Calls the handler with the params of each event of that name on the page's session. */
+  on(method: string, handler: (params: Params) => void): () => void;
+  /** Uncaught errors of the page's scripts, as they were reported. */
+  readonly errors: string[];
+  /** Navigates and resolves once the page's load event has fired. */
+  goto(url: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface BareChromium {
+  version: string;
+  newPage(options: {
+    width: number;
+    height: number;
+    scale: number;
+    initScript?: string;
+  }): Promise<BarePage>;
+  close(): Promise<void>;
+}
+
+export async function launchBareChromium(executablePath: string): Promise<BareChromium> {
+  const profile = mkdtempSync(join(tmpdir(), 'bench-chromium-'));
+  const child: ChildProcess = spawn(
+    executablePath,
+    [
+      '--headless=new',
+      '--remote-debugging-pipe',
+      `--user-data-dir=${profile}`,
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-extensions',
+      '--mute-audio',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+  const listeners = new Set<(method: string, params: Params, sessionId?: string) => void>();
+  let buffered = '';
+  fromBrowser.setEncoding('utf8');
+  fromBrowser.on('data', (chunk: string) => {
+    buffered += chunk;
+    let end: number;
+    while ((end = buffered.indexOf('\0')) >= 0) {
+      const message = JSON.parse(buffered.slice(0, end)) as {
+        id?: number;
+        result?: Params;
+        error?: { message: string };
+        method?: string;
+        params?: Params;
+        sessionId?: string;
+      };
+      buffered = buffered.slice(end + 1);
+      if (message.id !== undefined) {
+        const waiting = pending.get(message.id);
+        pending.delete(message.id);
+        if (message.error) waiting?.reject(new Error(message.error.message));
+        else waiting?.resolve(message.result ?? {});
+      } else if (message.method) {
+        for (const listener of listeners)
+          listener(message.method, message.params ?? {}, message.sessionId);
+      }
+    }
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  child.once('exit', () => {
+    for (const waiting of pending.values()) waiting.reject(new CannotRun('Chromium exited'));
+    pending.clear();
+  });
+
+  const send = (method: string, params: Params = {}, sessionId?: string): Promise<Params> =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      toBrowser.write(
+        `${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`,
+      );
+    });
+
+  const { product } = (await send('Browser.getVersion')) as { product: string };
+
+  return {
+    version: product,
+    async newPage({ width, height, scale, initScript }) {
+      const { browserContextId } = (await send('Target.createBrowserContext')) as {
+        browserContextId: string;
+      };
+      const { targetId } = (await send('Target.createTarget', {
+        url: 'about:blank',
+        browserContextId,
+      })) as { targetId: string };
+      const { sessionId } = (await send('Target.attachToTarget', { targetId, flatten: true })) as {
+        sessionId: string;
+      };
+      const on = (method: string, params: Params = {}) => send(method, params, sessionId);
+      const errors: string[] = [];
+      listeners.add((method, params, from) => {
+        if (method !== 'Runtime.exceptionThrown' || from !== sessionId) return;
+        const details = params['exceptionDetails'] as
+          { text: string; exception?: { description?: string } } | undefined;
+        errors.push(details?.exception?.description ?? details?.text ?? 'an error');
+      });
+      await on('Page.enable');
+      await on('Runtime.enable');
+      await on('Emulation.setDeviceMetricsOverride', {
+        width,
+        height,
+        deviceScaleFactor: scale,
+        mobile: true,
+      });
+      await on('Emulation.setTouchEmulationEnabled', { enabled: true });
+      await on('Emulation.setLocaleOverride', { locale: 'zh-CN' });
+      if (initScript) await on('Page.addScriptToEvaluateOnNewDocument', { source: initScript });
+      return {
+        send: on,
+        on(method, handler) {
+          const listener = (name: string, params: Params, from?: string) => {
+            if (name === method && from === sessionId) handler(params);
+          };
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+        errors,
+        async evaluate<T>(expression: string): Promise<T> {
+          const reply = (await on('Runtime.evaluate', {
+            expression,
+            awaitPromise: true,
+            returnByValue: true,
+          })) as {
+            result: { value?: unknown };
+            exceptionDetails?: { text: string; exception?: { description?: string } };
+          };
+          if (reply.exceptionDetails) {
+            const detail =
+              reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text;
+            throw new Error(`page script failed: ${detail}`);
+          }
+          return reply.result.value as T;
+        },
+        async goto(url: string): Promise<void> {
+          const loaded = new Promise<void>((done) => {
+            const listener = (method: string, _params: Params, from?: string) => {
+              if (method !== 'Page.loadEventFired' || from !== sessionId) return;
+              listeners.delete(listener);
+              done();
+            };
+            listeners.add(listener);
+          });
+          await on('Page.navigate', { url });
+          await loaded;
+        },
+        async close(): Promise<void> {
+          await send('Target.closeTarget', { targetId }).catch(() => undefined);
+          await send('Target.disposeBrowserContext', { browserContextId }).catch(() => undefined);
+        },
+      };
+    },
+    async close(): Promise<void> {
+      await send('Browser.close').catch(() => undefined);
+      const late = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(late);
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,56 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+
+/**
+ * Defines an element once, with its chunk fetched on the first call; a chunk that did not come
+ * is logged and fetched again by the next call.
+ */
+export function lazyDefinition(
+  what: string,
+  load: () => Promise<{ defineCustomElement(): void }>,
+): () => Promise<void> {
+  let defining: Promise<void> | undefined;
+  return () => {
+    defining ??= load().then(
+      (element) => element.defineCustomElement(),
+      (error: unknown) => {
+        defining = undefined;
+        console.log(`${what} not loaded; the next one made tries again`, error);
+      },
+    );
+    return defining;
+  };
+}
+
+export const defineIonIcon = lazyDefinition(
+  'icons',
+  () => import('ionicons/components/ion-icon.js'),
+);
+
+/**
+ * `<ion-icon>` whose element is defined when the first icon is made, not at start-up: the
+ * icon library brings a component runtime of its own, some 9 kB of gzip. Until it has come an
+ * icon keeps the box the element gives it, so nothing moves when it is drawn. It takes its
+ * icon by attributes (`name="star"`), not by bindings.
+ */
+@Component({
+  // The element's own tag: the tab bar's and items' styles for their icons select it.
+  // eslint-disable-next-line @angular-eslint/component-selector
+  selector: 'ion-icon',
+  template: '',
+  // The element's own box, which it takes when defined.
+  styles: `
+    :host(:not(:defined)) {
+      display: inline-block;
+      width: 1em;
+      height: 1em;
+      font-size: 1em;
+      box-sizing: content-box;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class LazyIconComponent {
+  constructor() {
+    void defineIonIcon();
+  }
+}
