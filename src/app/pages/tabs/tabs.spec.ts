@@ -161,6 +161,51 @@ describe('TabsPage tab roots', () => {
     }
   });
 
+  it('makes nothing ahead once the page is gone, even with its chunk under way', async () => {
+    vi.useFakeTimers();
+    try {
+      let arrive!: (root: Type<unknown>) => void;
+      const roots = {
+        list: vi.fn(() => new Promise<Type<unknown>>((resolve) => (arrive = resolve))),
+        account: vi.fn(),
+        order: vi.fn(),
+      };
+      const listRevision = signal(1);
+      TestBed.configureTestingModule({
+        providers: [
+          { provide: ToastController, useValue: {} },
+          { provide: TAB_ROOTS, useValue: roots },
+          { provide: PriceSvc, useValue: { listRevision } },
+        ],
+      });
+      const page = TestBed.runInInjectionContext(() => new TabsPage());
+      TestBed.tick();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(roots.list).toHaveBeenCalledTimes(1);
+      TestBed.resetTestingModule();
+      arrive(LoginPage);
+      // Would throw, unhandled, were the page's injector asked for anything now.
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(page.opened().has('list')).toBe(false);
+
+      // A page gone before its timer fired loads nothing at all.
+      TestBed.configureTestingModule({
+        providers: [
+          { provide: ToastController, useValue: {} },
+          { provide: TAB_ROOTS, useValue: roots },
+          { provide: PriceSvc, useValue: { listRevision } },
+        ],
+      });
+      TestBed.runInInjectionContext(() => new TabsPage());
+      TestBed.tick();
+      TestBed.resetTestingModule();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(roots.list).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('draws a root that arrives after a second choice of its tab', async () => {
     let arrive!: (root: Type<unknown>) => void;
     const order = vi.fn(() => new Promise<Type<unknown>>((resolve) => (arrive = resolve)));

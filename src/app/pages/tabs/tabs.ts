@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
+  DestroyRef,
   effect,
   inject,
   InjectionToken,
@@ -70,6 +71,7 @@ export class TabsPage {
   order: Type<unknown> | undefined;
   private readonly injector = inject(Injector);
   private readonly priceSvc = inject(PriceSvc);
+  private destroyed = false;
 
   /**
    * Tabs whose root screen has been made: a root is made when its tab is first chosen, the
@@ -87,8 +89,11 @@ export class TabsPage {
     // The market tab is the next one most users open: load its code once the first screen is
     // drawn, and make its screen, hidden, once the quotes are in and the page is idle, so that
     // its first choice only shows it. A hidden list follows no quote.
+    const destroyRef = inject(DestroyRef);
+    destroyRef.onDestroy(() => (this.destroyed = true));
     afterNextRender(() => {
-      setTimeout(() => void this.prepareMarketTab(), PRELOAD_DELAY_MS);
+      const timer = setTimeout(() => void this.prepareMarketTab(), PRELOAD_DELAY_MS);
+      destroyRef.onDestroy(() => clearTimeout(timer));
     });
   }
 
@@ -100,9 +105,12 @@ export class TabsPage {
       console.log('tab list: root screen not loaded ahead', error);
       return;
     }
+    // A page gone while its chunk came makes nothing.
+    if (this.destroyed) return;
     await this.quotesIn();
     whenIdle(() => {
-      if (!this.opened().has('list')) this.opened.update((set) => new Set(set).add('list'));
+      if (this.destroyed || this.opened().has('list')) return;
+      this.opened.update((set) => new Set(set).add('list'));
     });
   }
 
