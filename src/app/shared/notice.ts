@@ -56,19 +56,19 @@ export function noticeAhead(toast: ToastController): NoticeAhead {
       const pending = next;
       next = undefined;
       const ready = pending && (await pending);
+      if (!ready) {
+        // After a notice that could not be made ahead, the others are made as they come.
+        await showNotice(toast, message);
+        return;
+      }
       try {
-        if (ready) {
-          ready.notice.message = message ?? '';
-          (ready.home?.isConnected ? ready.home : appRoot()).appendChild(ready.notice);
-          await ready.notice.present();
-        } else {
-          await (await toast.create({ message: message ?? '', duration: NOTICE_MS })).present();
-        }
+        ready.notice.message = message ?? '';
+        (ready.home?.isConnected ? ready.home : appRoot()).appendChild(ready.notice);
+        await ready.notice.present();
       } catch (error) {
         console.log(error);
       }
-      // After a notice that could not be made ahead, the others are made as they come.
-      if (ready && !disposed) make();
+      if (!disposed) make();
     },
     dispose() {
       disposed = true;

@@ -71,7 +71,7 @@ export class TabsPage {
   order: Type<unknown> | undefined;
   private readonly injector = inject(Injector);
   private readonly priceSvc = inject(PriceSvc);
-  private destroyed = false;
+  private readonly destroyRef = inject(DestroyRef);
 
   /**
    * Tabs whose root screen has been made: a root is made when its tab is first chosen, the
@@ -89,11 +89,9 @@ export class TabsPage {
     // The market tab is the next one most users open: load its code once the first screen is
     // drawn, and make its screen, hidden, once the quotes are in and the page is idle, so that
     // its first choice only shows it. A hidden list follows no quote.
-    const destroyRef = inject(DestroyRef);
-    destroyRef.onDestroy(() => (this.destroyed = true));
     afterNextRender(() => {
       const timer = setTimeout(() => void this.prepareMarketTab(), PRELOAD_DELAY_MS);
-      destroyRef.onDestroy(() => clearTimeout(timer));
+      this.destroyRef.onDestroy(() => clearTimeout(timer));
     });
   }
 
@@ -106,10 +104,10 @@ export class TabsPage {
       return;
     }
     // A page gone while its chunk came makes nothing.
-    if (this.destroyed) return;
+    if (this.destroyRef.destroyed) return;
     await this.quotesIn();
     whenIdle(() => {
-      if (this.destroyed || this.opened().has('list')) return;
+      if (this.destroyRef.destroyed || this.opened().has('list')) return;
       this.opened.update((set) => new Set(set).add('list'));
     });
   }

@@ -1,24 +1,13 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { defineOnce, type ElementChunk } from './define-once';
 
-/**
- * Defines an element once, with its chunk fetched on the first call; a chunk that did not come
- * is logged and fetched again by the next call.
- */
-export function lazyDefinition(
-  what: string,
-  load: () => Promise<{ defineCustomElement(): void }>,
-): () => Promise<void> {
-  let defining: Promise<void> | undefined;
-  return () => {
-    defining ??= load().then(
-      (element) => element.defineCustomElement(),
-      (error: unknown) => {
-        defining = undefined;
-        console.log(`${what} not loaded; the next one made tries again`, error);
-      },
-    );
-    return defining;
-  };
+/** `defineOnce`, where a chunk that did not come is logged rather than failing the caller. */
+export function lazyDefinition(what: string, load: ElementChunk): () => Promise<void> {
+  const define = defineOnce(load);
+  return () =>
+    define().catch((error: unknown) => {
+      console.log(`${what} not loaded; the next one made tries again`, error);
+    });
 }
 
 export const defineIonIcon = lazyDefinition(

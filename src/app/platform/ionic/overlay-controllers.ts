@@ -3,6 +3,7 @@ import { AngularDelegate, OverlayBaseController } from '@ionic/angular/common';
 import type { ModalOptions, PopoverOptions } from '@ionic/angular/common';
 import { modalController, popoverController } from '@ionic/core/components';
 import type { ComponentRef } from '@ionic/core/components';
+import { defineOnce, type ElementChunk } from './define-once';
 
 interface AngularOverlayOptions {
   injector?: Injector;
@@ -20,14 +21,16 @@ export abstract class LazyOverlayController<
   private readonly angularDelegate = inject(AngularDelegate);
   private readonly injector = inject(Injector);
   private readonly environmentInjector = inject(EnvironmentInjector);
-  private defining: Promise<void> | undefined;
+  private readonly define: () => Promise<void>;
 
   protected constructor(
     ctrl: ConstructorParameters<typeof OverlayBaseController<Opts, Overlay>>[0],
     private readonly kind: 'modal' | 'popover',
-    private readonly load: () => Promise<{ defineCustomElement(): void }>,
+    load: ElementChunk,
   ) {
     super(ctrl);
+    // A chunk that did not come is fetched again by the next opening.
+    this.define = defineOnce(load);
     // Fetched as soon as a screen that may open one is made, so the first one opens without delay.
     this.define().catch(() => undefined);
   }
@@ -47,18 +50,6 @@ export abstract class LazyOverlayController<
     // The injector is for the delegate only, as in the framework's own controllers.
     delete options.injector;
     return super.create(options);
-  }
-
-  private define(): Promise<void> {
-    this.defining ??= this.load().then(
-      (element) => element.defineCustomElement(),
-      (error: unknown) => {
-        // A chunk that did not come is fetched again by the next opening.
-        this.defining = undefined;
-        throw error;
-      },
-    );
-    return this.defining;
   }
 }
 
