@@ -1,4 +1,4 @@
-import { CapacitorCookies, CapacitorHttp } from '@capacitor/core';
+import { CapacitorHttp } from '@capacitor/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { capacitorBridge } from './phone-bridge';
 
@@ -19,12 +19,12 @@ describe('capacitorBridge', () => {
     const win = window as { androidBridge?: unknown };
     afterEach(() => delete win.androidBridge);
 
-    it("hands the HTTP layer the phone's own HTTP stack and cookie jar", async () => {
+    it("hands the HTTP layer the phone's own HTTP stack, and no cookie jar to read by hand", async () => {
       // What the Android shell puts into the web view before the app loads.
       win.androidBridge = { postMessage: () => undefined };
       const native = await capacitorBridge.nativeHttp();
       expect(native?.http).toBe(CapacitorHttp);
-      expect(native?.cookies).toBe(CapacitorCookies);
+      expect(Object.keys(native ?? {})).toEqual(['http']);
     });
   });
 });

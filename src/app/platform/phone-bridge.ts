@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import type { CapacitorCookies, CapacitorHttp } from '@capacitor/core';
+import type { CapacitorHttp } from '@capacitor/core';
 
 declare const APP_VERSION: string | undefined;
 
@@ -9,14 +9,13 @@ export interface PhoneBridge {
   hideSplashScreen(): Promise<void>;
   appVersion(): Promise<string>;
   openInAppBrowser(url: string): Promise<void>;
-  /** The phone's own HTTP stack and cookie jar; null in a browser, where the web view's is used. */
+  /** The phone's own HTTP stack (it keeps its own cookies); null in a browser. */
   nativeHttp(): Promise<NativeHttp | null>;
 }
 
 /** The parts of the phone's HTTP stack that the HTTP layer uses. */
 export interface NativeHttp {
   http: Pick<typeof CapacitorHttp, 'request'>;
-  cookies: Pick<typeof CapacitorCookies, 'getCookies' | 'setCookie'>;
 }
 
 /** The bridge's core loads on first use, after start-up. */
@@ -48,9 +47,9 @@ export const capacitorBridge: PhoneBridge = {
     await Browser.open({ url });
   },
   async nativeHttp() {
-    const { Capacitor, CapacitorHttp, CapacitorCookies } = await import('@capacitor/core');
+    const { Capacitor, CapacitorHttp } = await import('@capacitor/core');
     if (!Capacitor.isNativePlatform()) return null;
-    return { http: CapacitorHttp, cookies: CapacitorCookies };
+    return { http: CapacitorHttp };
   },
 };
 

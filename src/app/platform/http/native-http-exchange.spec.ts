@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushMicrotasks } from '../../../testing/flush';
 import type { NativeHttp } from '../phone-bridge';
 import type { HttpExchange, HttpReply } from './http-exchange';
-import { NativeHttpExchange, parseSetCookie } from './native-http-exchange';
+import { NativeHttpExchange } from './native-http-exchange';
 import { PlatformHttpExchange } from './platform-http-exchange';
 
 /** "成功" in GB2312. */
@@ -19,11 +19,9 @@ function base64(...parts: (string | number[])[]): string {
 
 type Answer = (options: HttpOptions) => Promise<HttpResponse & { error?: boolean }>;
 
-/** The phone's HTTP stack and cookie jar; each request is answered by `answer`. */
+/** The phone's HTTP stack; each request is answered by `answer`. */
 class FakePhone implements NativeHttp {
   readonly sent: HttpOptions[] = [];
-  /** Cookies by server, as the jar keeps them. */
-  readonly jar = new Map<string, Record<string, string>>();
   answer: Answer = async (o) => ({ status: 200, headers: {}, url: o.url, data: '' });
 
   readonly http = {
@@ -33,11 +31,13 @@ class FakePhone implements NativeHttp {
     },
   };
 
+  /**
+   * The cookie plugin as the bridge once handed it over, holding what Android's `getCookies`
+   * answers: the web view's own `document.cookie`, whatever the url.
+   */
   readonly cookies = {
-    getCookies: async (o?: { url?: string }) => ({ ...this.jar.get(o?.url ?? '') }),
-    setCookie: vi.fn(async (o: { url?: string; key: string; value: string }) => {
-      this.jar.set(o.url ?? '', { ...this.jar.get(o.url ?? ''), [o.key]: o.value });
-    }),
+    getCookies: vi.fn(async () => ({ webview: 'own' })),
+    setCookie: vi.fn(async () => undefined),
   };
 
   reply(status: number, headers: Record<string, string>, data: unknown, error?: boolean): void {
@@ -248,72 +248,48 @@ describe('NativeHttpExchange', () => {
   describe('cookies', () => {
     const OPENING = 'https://127.0.0.1:16919';
     const BANK = 'http://127.0.0.1:16932';
-    const cookieSent = (i: number) => phone.sent[i].headers?.['Cookie'];
-
-    it('keeps the cookies of a reply that asked for them and sends them back to that server only', async () => {
-      phone.reply(
-        200,
-        {
-          'Set-Cookie':
-            'JSESSIONID=A1B2; Path=/SelfOpenAccount; HttpOnly, captcha=7x; Expires=Wed, 21 Oct 2026 07:28:00 GMT',
-        },
-        base64('<img>'),
-      );
-      await exchange.postForm(`${OPENING}/SelfOpenAccount/a`, [], { credentials: true });
-      expect(cookieSent(0)).toBeUndefined();
-      expect(phone.cookies.setCookie).toHaveBeenCalledWith({
-        url: OPENING,
-        key: 'JSESSIONID',
-        value: 'A1B2',
-        path: '/SelfOpenAccount',
-      });
-
-      phone.reply(200, {}, base64(''));
-      await exchange.postMultipart(`${OPENING}/SelfOpenAccount/b`, [], { credentials: true });
-      await exchange.postForm(`${BANK}/bank_front/bank/x`, [], { credentials: true });
-      await exchange.postForm(`${OPENING}/SelfOpenAccount/c`, []);
-      expect(cookieSent(1)).toBe('JSESSIONID=A1B2; captcha=7x');
-      expect(cookieSent(2)).toBeUndefined();
-      expect(cookieSent(3)).toBeUndefined();
-    });
-
-    it('keeps nothing from a reply that did not ask for cookies', async () => {
-      phone.reply(200, { 'set-cookie': 'JSESSIONID=A1B2; Path=/' }, base64(''));
-      await exchange.postForm(`${BANK}/p`, []);
-      expect(phone.cookies.setCookie).not.toHaveBeenCalled();
-      expect(phone.jar.size).toBe(0);
-    });
-
-    it('still completes with the reply when a cookie cannot be kept', async () => {
-      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      phone.cookies.setCookie.mockRejectedValueOnce(new Error('jar full'));
-      phone.reply(200, { 'Set-Cookie': 'a=1, b=2' }, base64('ok'));
-      const reply = await exchange.postForm(`${BANK}/p`, [], { credentials: true });
-      expect(reply).toMatchObject({ status: 200, text: 'ok' });
-      expect(phone.jar.get(BANK)).toEqual({ b: '2' });
-      expect(log).toHaveBeenCalledWith('cookie not kept', 'a', expect.any(Error));
-      log.mockRestore();
-    });
-  });
-});
-
-describe('parseSetCookie', () => {
-  it.each<[string | null, ReturnType<typeof parseSetCookie>]>([
-    [null, []],
-    ['', []],
-    ['a=1', [{ key: 'a', value: '1' }]],
-    ['a=', [{ key: 'a', value: '' }]],
-    ['tok=x=y==; path=/p', [{ key: 'tok', value: 'x=y==', path: '/p' }]],
-    [
-      'a=1; Expires=Thu, 01 Jan 2027 00:00:00 GMT; Path=/, b=2; Secure',
+    // The platform's store sends and keeps them (see NativeHttpExchange.send); a header of
+    // our own would carry the web view's cookies, or leave out the HttpOnly session.
+    it.each<[string, (e: NativeHttpExchange) => Promise<HttpReply>]>([
+      ['the captcha image', (e) => e.get(`${OPENING}/SelfOpenAccount/image.jsp?1`)],
       [
-        { key: 'a', value: '1', expires: 'Thu, 01 Jan 2027 00:00:00 GMT', path: '/' },
-        { key: 'b', value: '2' },
+        'the application',
+        (e) =>
+          e.postMultipart(
+            `${OPENING}/SelfOpenAccount/firmController.fir?funcflg=eidtFirm`,
+            [{ name: 'name', value: '张三' }],
+            { credentials: true },
+          ),
       ],
-    ],
-    ['novalue; Path=/, =x, c=3', [{ key: 'c', value: '3' }]],
-  ])('%j', (header, cookies) => {
-    expect(parseSetCookie(header)).toEqual(cookies);
+      [
+        'a bank-front page',
+        (e) =>
+          e.postForm(`${BANK}/bank_front/bank/money/gotoMoneyPage.action`, [['userID', '1']], {
+            credentials: true,
+          }),
+      ],
+      ['a trading request', (e) => e.postText('http://127.0.0.1:16915/x', '<a/>', 'text/xml')],
+    ])(
+      '%s goes without a Cookie header of ours, and reads and writes no cookie',
+      async (_c, send) => {
+        phone.reply(
+          200,
+          { 'Set-Cookie': 'JSESSIONID=A1B2; Path=/SelfOpenAccount; HttpOnly' },
+          base64('ok'),
+        );
+        await expect(send(exchange)).resolves.toMatchObject({ status: 200, text: 'ok' });
+        await send(exchange);
+        expect(phone.sent).toHaveLength(2);
+        for (const request of phone.sent) {
+          expect(Object.keys(request.headers ?? {}).map((n) => n.toLowerCase())).not.toContain(
+            'cookie',
+          );
+        }
+        for (const spy of [phone.cookies.getCookies, phone.cookies.setCookie]) {
+          expect(spy).not.toHaveBeenCalled();
+        }
+      },
+    );
   });
 });
 

@@ -37,22 +37,21 @@ export class NativeHttpExchange implements HttpExchange {
     });
   }
 
-  postForm(url: string, fields: FormFields, options: ExchangeOptions = {}): Promise<HttpReply> {
-    return this.exchange(
-      {
-        url,
-        method: 'POST',
-        headers: { 'Content-Type': FORM_CONTENT_TYPE },
-        data: formBody(fields),
-      },
-      options.credentials === true,
-    );
+  // `credentials` asks nothing more here: the native stack always sends and keeps the cookies
+  // of the server it talks to, in the platform's own store (see `send`).
+  postForm(url: string, fields: FormFields, _options?: ExchangeOptions): Promise<HttpReply> {
+    return this.exchange({
+      url,
+      method: 'POST',
+      headers: { 'Content-Type': FORM_CONTENT_TYPE },
+      data: formBody(fields),
+    });
   }
 
   async postMultipart(
     url: string,
     parts: readonly MultipartPart[],
-    options: ExchangeOptions = {},
+    _options?: ExchangeOptions,
   ): Promise<HttpReply> {
     let data: unknown[];
     try {
@@ -62,16 +61,13 @@ export class NativeHttpExchange implements HttpExchange {
       return noReply();
     }
     // The native side writes the boundary into the content type itself.
-    return this.exchange(
-      {
-        url,
-        method: 'POST',
-        headers: { 'Content-Type': 'multipart/form-data' },
-        data,
-        dataType: 'formData',
-      },
-      options.credentials === true,
-    );
+    return this.exchange({
+      url,
+      method: 'POST',
+      headers: { 'Content-Type': 'multipart/form-data' },
+      data,
+      dataType: 'formData',
+    });
   }
 
   /**
@@ -79,51 +75,43 @@ export class NativeHttpExchange implements HttpExchange {
    * NO_RESPONSE_MS; our own timer also ends one that trickles, or a bridge call that never
    * settles, so that every exchange ends by then.
    */
-  private async exchange(request: NativeRequest, credentials = false): Promise<HttpReply> {
+  private async exchange(request: NativeRequest): Promise<HttpReply> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<HttpReply>((resolve) => {
       timer = setTimeout(() => resolve(noReply()), NO_RESPONSE_MS);
     });
     try {
-      return await Promise.race([this.send(request, credentials), limit]);
+      return await Promise.race([this.send(request), limit]);
     } finally {
       clearTimeout(timer);
     }
   }
 
-  private async send(request: NativeRequest, credentials: boolean): Promise<HttpReply> {
+  /**
+   * No Cookie header of our own: the native stack keeps the cookies of every reply in the
+   * platform's store and sends them back to their server, redirects included (Android: the
+   * cookie manager that the Capacitor cookie plugin makes the default CookieHandler when it
+   * loads, unless the Capacitor config disables that plugin, over the web view's cookie store;
+   * iOS: URLSession's shared HTTPCookieStorage). The plugin's
+   * `getCookies` can't stand in for that store: on Android it answers the web view's
+   * `document.cookie` whatever the url, and on iOS it leaves out HttpOnly cookies.
+   */
+  private async send(request: NativeRequest): Promise<HttpReply> {
+    // A URL that fetch would refuse goes nowhere here either.
+    if (!isUrl(request.url)) return noReply();
     try {
-      const server = new URL(request.url).origin;
-      const headers = { ...request.headers };
-      if (credentials) {
-        const cookie = cookieHeader(await this.native.cookies.getCookies({ url: server }));
-        if (cookie) headers['Cookie'] = cookie;
-      }
       const response = await this.native.http.request({
         ...request,
-        headers,
         responseType: 'arraybuffer',
         connectTimeout: NO_RESPONSE_MS,
         readTimeout: NO_RESPONSE_MS,
       });
       if (typeof response.status !== 'number') return noReply();
       const contentType = headerValue(response.headers, 'content-type');
-      if (credentials) await this.keepCookies(server, headerValue(response.headers, 'set-cookie'));
       return { status: response.status, contentType, text: replyText(response, contentType) };
     } catch {
       // Refused, unreachable, timed out, or a URL the native side would not take.
       return noReply();
-    }
-  }
-
-  private async keepCookies(server: string, setCookie: string | null): Promise<void> {
-    for (const cookie of parseSetCookie(setCookie)) {
-      try {
-        await this.native.cookies.setCookie({ url: server, ...cookie });
-      } catch (error) {
-        // The reply still counts; only the next request goes without this cookie.
-        console.log('cookie not kept', cookie.key, error);
-      }
     }
   }
 }
@@ -145,6 +133,15 @@ async function formDataEntries(parts: readonly MultipartPart[]): Promise<unknown
     }
   }
   return entries;
+}
+
+/** Whether a text is an absolute URL (`URL.canParse` is newer than older phones' web views). */
+function isUrl(text: string): boolean {
+  try {
+    return new URL(text).href !== '';
+  } catch {
+    return false;
+  }
 }
 
 /** A header by name in any case; the platforms differ in how they write the names. */
@@ -184,41 +181,4 @@ function toBase64(bytes: Uint8Array): string {
     binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   }
   return btoa(binary);
-}
-
-function cookieHeader(jar: Record<string, string>): string {
-  return Object.entries(jar)
-    .map(([key, value]) => `${key}=${value}`)
-    .join('; ');
-}
-
-interface KeptCookie {
-  key: string;
-  value: string;
-  path?: string;
-  expires?: string;
-}
-
-/**
- * The cookies of a Set-Cookie header. The native side joins several into one value with ", ",
- * so split only at a comma that starts a new "name=" (an Expires date has commas too).
- */
-export function parseSetCookie(header: string | null): KeptCookie[] {
-  if (!header) return [];
-  const cookies: KeptCookie[] = [];
-  for (const one of header.split(/,(?=\s*[^;,=\s]+=)/)) {
-    const [pair, ...attributes] = one.split(';');
-    const eq = pair.indexOf('=');
-    const key = pair.slice(0, eq).trim();
-    if (eq < 0 || !key) continue;
-    const cookie: KeptCookie = { key, value: pair.slice(eq + 1).trim() };
-    for (const attribute of attributes) {
-      const [name, ...value] = attribute.split('=');
-      const text = value.join('=').trim();
-      if (/^\s*path\s*$/i.test(name) && text) cookie.path = text;
-      if (/^\s*expires\s*$/i.test(name) && text) cookie.expires = text;
-    }
-    cookies.push(cookie);
-  }
-  return cookies;
 }
