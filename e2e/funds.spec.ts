@@ -184,6 +184,10 @@ test('a signing refused with a message keeps the form filled; a good one closes 
     expect(stored).not.toContain(btoa(secret));
   }
   expect(bankLog).not.toContain(WRONG);
+  // The simulator's log, readable by any page, shows the numbers by their last four only.
+  expect(bankLog).not.toContain(account.slice(0, -4));
+  expect(bankLog).not.toContain('11010119800101');
+  expect(bankLog).toContain(`${'*'.repeat(account.length - 4)}${account.slice(-4)}`);
 });
 
 test("the bank front's scripts, handlers and images do nothing in the app", async ({ page }) => {

@@ -782,7 +782,7 @@ describe('CORS', () => {
 });
 
 describe('request log', () => {
-  it('never holds the identity or bank account number, nor the photo’s bytes', async () => {
+  it('never holds the identity, bank account or phone number, nor the photo’s bytes', async () => {
     const fx = await start();
     const b = fx.applicant();
     const photo = jpegOf(200, 150);
@@ -794,8 +794,10 @@ describe('request log', () => {
       expect(text).not.toContain(APPLICANT.cardNumber);
       expect(text).not.toContain(APPLICANT.bankAccount);
       expect(text).not.toContain(APPLICANT.cardNumber.slice(0, 14));
+      expect(text).not.toContain(APPLICANT.registeredPhoneNo.slice(0, 7));
       expect(text).toContain('**************001X');
       expect(text).toContain('***************4321');
+      expect(text).toContain('*******5678');
     }
     expect(log).not.toContain('JFIF');
     expect(log.length).toBeLessThan(photo.length);

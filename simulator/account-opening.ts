@@ -83,7 +83,7 @@ export interface AccountOpeningOptions {
   now?: () => number;
 }
 
-/** One part of an application as received; only the two numbers are masked. */
+/** One part of an application as received; only the numbers (identity, bank account, phone) are masked. */
 export interface ReceivedPart {
   name: string;
   /** Text parts. */
@@ -107,7 +107,7 @@ export interface ApplicationRecord {
 
 export interface AdditionRecord {
   at: number;
-  /** The form's fields in the order sent; the two numbers masked. */
+  /** The form's fields in the order sent; the identity, bank account and phone numbers masked. */
   fields: [name: string, value: string][];
   /** The new account, or null when no accepted application matched. */
   tradeNo: string | null;
@@ -228,7 +228,10 @@ ${row(['营业部', escapeHtml(branch), '会员编号', escapeHtml(firmMemberNo)
 const formFields = (text: string): [string, string][] => [...new URLSearchParams(text)];
 const isForm = (type: string | undefined) => /^application\/x-www-form-urlencoded\s*(;|$)/i.test(type ?? '');
 
-/** What the log keeps: the parts or fields in order, the identity and bank account numbers masked, no file bytes. */
+/**
+ * What the log keeps: the parts or fields in order, the identity, bank account and phone numbers
+ * masked, no file bytes.
+ */
 function describeRequest(record: HttpRequestRecord, url: URL, body: Buffer): unknown {
   const entry: Record<string, unknown> = {
     method: record.method,

@@ -455,10 +455,28 @@ describe('account opening on the app server', () => {
     const logged = (entry!.payload as { body: string }).body;
     expect(logged).toBe(
       body
+        .replace('phone=13812345678', 'phone=*******5678')
         .replace('cardno=11010119900307001X', 'cardno=**************001X')
         .replace('bankno=6222021001987654321', 'bankno=***************4321'),
     );
-    expect(JSON.stringify(server.log)).not.toMatch(/110101199|62220210019/);
+    expect(JSON.stringify(server.log)).not.toMatch(/1381234|110101199|62220210019/);
+  });
+
+  it.each([
+    ['the app under npm start', 'http://127.0.0.1:8100', true],
+    ['the app in the browser tests', 'http://localhost:4300', true],
+    ['an origin of the options', 'http://10.0.2.2:8100', true],
+    ['any other page', 'https://elsewhere.example', false],
+    ['a page on the same host, another port', 'http://127.0.0.1:8101', false],
+  ])('GET /__sim/open-records, which holds whole numbers, admits %s (%s): %s', async (_c, origin, allowed) => {
+    const { url } = await fx.app({ allowedOrigins: ['http://10.0.2.2:8100'] });
+    const res = await fetch(`${url}/__sim/open-records`, { headers: { Origin: origin } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    expect(res.headers.get('vary')).toBe('Origin');
+    // The feed and the branches stay open to any page.
+    const branches = await fetch(`${url}/brokers/velmora`, { headers: { Origin: origin } });
+    expect(branches.headers.get('access-control-allow-origin')).toBe('*');
   });
 
   it('POST /open refuses a body that is no form, and keeps nothing of it', async () => {

@@ -1,4 +1,4 @@
-import { createServer, type Server as HttpServer } from 'node:http';
+import { createServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { Server as IoServer, type Socket } from 'socket.io';
 import { BRANCHES } from './firm.ts';
@@ -6,6 +6,8 @@ import type { Market, MarketChange, MarketSymbol, Quote } from './market.ts';
 import { createRng, deriveSeed, type Rng } from './rng.ts';
 import {
   createRequestHandler,
+  credentialedCors,
+  DEFAULT_APP_ORIGINS,
   HttpError,
   listenOn,
   logControlRoutes,
@@ -13,6 +15,7 @@ import {
   maskFormText,
   readJson,
   sendJson,
+  setCors,
   type HttpRequestRecord,
   type RouteTable,
   type ServiceLog,
@@ -33,6 +36,8 @@ export interface AppServerOptions {
   seed?: number;
   /** Log to append to, e.g. one shared by all services. Default: a new one. */
   log?: ServiceLog;
+  /** App origins, besides DEFAULT_APP_ORIGINS, that may read the open records. */
+  allowedOrigins?: readonly string[];
 }
 
 /** A new account's record as the result screen posted it to /open: its fields in the order sent. */
@@ -45,7 +50,7 @@ export interface AppServer {
   readonly httpServer: HttpServer;
   readonly io: IoServer;
   readonly log: ServiceLog;
-  /** What POST /open received, in full (the log masks the identity and bank account numbers). */
+  /** What POST /open received, in full (the log masks the identity, bank account and phone numbers). */
   readonly openRecords: readonly OpenRecord[];
   /** Codes whose book each connected socket registered and has not unregistered since. */
   readonly registrations: ReadonlyMap<string, ReadonlySet<string>>;
@@ -158,7 +163,7 @@ export function levelsMessage(
   return out;
 }
 
-/** The log's copy of a request: identity and bank account numbers keep only their last four characters. */
+/** The log's copy of a request: identity, bank account and phone numbers keep only their last four characters. */
 function describeRequest(record: HttpRequestRecord): HttpRequestRecord {
   return {
     ...record,
@@ -166,6 +171,20 @@ function describeRequest(record: HttpRequestRecord): HttpRequestRecord {
       Object.entries(record.query).map(([n, v]) => [n, maskCardField(n, v) ?? v]),
     ),
     ...(record.body === undefined ? {} : { body: maskFormText(record.body, maskCardField) }),
+  };
+}
+
+const OPEN_RECORDS_PATH = '/__sim/open-records';
+
+/**
+ * Any origin may read the quotes and the branches, as a public feed; the open records hold whole
+ * identity and bank account numbers, so only the app's own origins may read them.
+ */
+function appServerCors(allowedOrigins: readonly string[]): (req: IncomingMessage, res: ServerResponse) => void {
+  const appOnly = credentialedCors(new Set([...DEFAULT_APP_ORIGINS, ...allowedOrigins]));
+  return (req, res) => {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    (path === OPEN_RECORDS_PATH ? appOnly : setCors)(req, res);
   };
 }
 
@@ -205,7 +224,7 @@ export function createAppServer(market: Market, options: AppServerOptions = {}):
       sendJson(res, 200, { ok: true });
     },
     ...logControlRoutes(log),
-    'GET /__sim/open-records': ({ res }) => sendJson(res, 200, openRecords),
+    [`GET ${OPEN_RECORDS_PATH}`]: ({ res }) => sendJson(res, 200, openRecords),
     'POST /__sim/drop': ({ res }) => sendJson(res, 200, { dropped: dropAll() }),
     // Holds the random walk, so that a test's own change is the only one.
     'POST /__sim/ticks': ({ res, body }) => {
@@ -238,7 +257,10 @@ export function createAppServer(market: Market, options: AppServerOptions = {}):
   } satisfies RouteTable;
 
   const httpServer = createServer(
-    createRequestHandler('app', log, routes, { describe: describeRequest }),
+    createRequestHandler('app', log, routes, {
+      cors: appServerCors(options.allowedOrigins ?? []),
+      describe: describeRequest,
+    }),
   );
   const io = new IoServer(httpServer, { cors: { origin: '*' } });
 

@@ -1007,6 +1007,30 @@ describe('request log', () => {
     ]);
   });
 
+  it('shows bank account and identity numbers by their last four characters only, wherever they come', async () => {
+    const fx = await start();
+    const demo = fx.logon();
+    await demo.sign({ account: '6228480010123456789', card: '11010119900307001X' });
+    await demo.post(`${PAGES.sign}?ACCOUNT=6216610100001234567&x=1`, [['Card', '110101198805120017']]);
+
+    const text = await (await fetch(`${fx.url}/__sim/log`)).text();
+    for (const number of ['6228480010123456789', '11010119900307001X', '6216610100001234567', '110101198805120017']) {
+      expect(text).not.toContain(number.slice(0, -4));
+    }
+    const [signed, other] = banks(JSON.parse(text) as LogEntry[]);
+    const fields = Object.fromEntries(signed!.fields);
+    expect([fields['account'], fields['card'], fields['accountName']]).toEqual([
+      '***************6789',
+      '**************001X',
+      '李小明',
+    ]);
+    expect(signed!.body).toContain('&account=***************6789&accountName=%E6%9D%8E');
+    expect(signed!.body).toContain('&card=**************001X&pwd=***');
+    expect(other!.search).toBe('ACCOUNT=***************4567&x=1');
+    expect(other!.query).toEqual({ ACCOUNT: '***************4567', x: '1' });
+    expect(other!.fields).toEqual([['Card', '**************0017']]);
+  });
+
   it('decodes the fields as the app encodes them: UTF-8 percent-encoding, "+" for a blank', async () => {
     const fx = await start();
     const body = 'sessionID=1&userID=%E7%8E%8B+%E5%B0%8F%E6%98%8E&x=a%2Bb%26c%3Dd%25';

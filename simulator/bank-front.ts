@@ -9,6 +9,8 @@ import {
   DEFAULT_APP_ORIGINS,
   listenOn,
   logControlRoutes,
+  maskCardField,
+  maskFormText,
   type HttpRequestRecord,
   type RouteContext,
   type RouteTable,
@@ -99,7 +101,7 @@ export interface BankFrontServer {
   close(): Promise<void>;
 }
 
-/** A request as the log shows it: also the raw query and the body's fields in the order sent, secrets masked. */
+/** A request as the log shows it: also the raw query and the body's fields in order, secrets and numbers masked. */
 export interface BankRequestRecord extends HttpRequestRecord {
   search: string;
   /** The body read as a form, whatever its content type. */
@@ -146,30 +148,17 @@ const CARD_TYPES: Readonly<Record<string, string>> = { '1': '身份证' };
 
 // ---- forms and the log ----
 
-const decodeFormPart = (text: string): string => {
-  try {
-    return decodeURIComponent(text.replace(/\+/g, ' '));
-  } catch {
-    return text;
-  }
-};
+/** What the log shows of a field: a password as the mask, a number by its last four characters. */
+const maskField = (name: string, value: string): string | undefined =>
+  isSecret(name) ? MASK : maskCardField(name, value);
 
-/** The pairs of a form text, with every password's value replaced; the rest stays byte for byte. */
-export function maskForm(text: string): string {
-  return text
-    .split('&')
-    .map((part) => {
-      const eq = part.indexOf('=');
-      const name = decodeFormPart(eq < 0 ? part : part.slice(0, eq));
-      return isSecret(name) ? `${eq < 0 ? part : part.slice(0, eq)}=${MASK}` : part;
-    })
-    .join('&');
-}
+/** A form text with every password and number masked; the other pairs stay byte for byte. */
+export const maskForm = (text: string): string => maskFormText(text, maskField);
 
 const formFields = (text: string): [string, string][] => [...new URLSearchParams(text)];
 
 function describeRequest(record: HttpRequestRecord, url: URL): BankRequestRecord {
-  const mask = ([n, v]: [string, string]): [string, string] => [n, isSecret(n) ? MASK : v];
+  const mask = ([n, v]: [string, string]): [string, string] => [n, maskField(n, v) ?? v];
   const search = url.search.replace(/^\?/, '');
   return {
     ...record,

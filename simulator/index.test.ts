@@ -40,6 +40,19 @@ describe('startSimulator', () => {
     await expect(fetch(`${sim.services[3]!.url}/__sim/log`)).rejects.toThrow();
   });
 
+  it("admits the app's extra origins to the open records as to the bank front", async () => {
+    const origin = 'http://10.0.2.2:8100';
+    sim = await startSimulator({
+      ticking: false,
+      allowedOrigins: [origin],
+      ports: { app: 0, chart: 0, trading: 0, bank: 0, open: 0 },
+    });
+    for (const base of [`http://127.0.0.1:${sim.ports.app}/__sim/open-records`, `http://127.0.0.1:${sim.ports.bank}/__sim/log`]) {
+      const res = await fetch(base, { headers: { Origin: origin } });
+      expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+    }
+  });
+
   it('gives up the services it started when a later one cannot listen', async () => {
     sim = await startSimulator({ ticking: false, ports: { app: 0, chart: 0, trading: 0, bank: 0, open: 0 } });
     await expect(

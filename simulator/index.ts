@@ -72,7 +72,10 @@ export interface SimulatorOptions {
   demoPassword?: string;
   /** The bank front's fund password. */
   fundPassword?: string;
-  /** Origins of the app, besides DEFAULT_APP_ORIGINS, that may read the bank front with their cookies. */
+  /**
+   * Origins of the app, besides DEFAULT_APP_ORIGINS, that may read the bank front and the
+   * account-opening server with their cookies, and the app server's open records.
+   */
   allowedOrigins?: string[];
   /** Epoch ms the chart and trading servers' and the bank front's clock starts from; it then runs in real time. */
   clockStart?: number;
@@ -141,6 +144,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
         ticking: options.ticking,
         dropEveryMs: options.dropEveryMs,
         serverIP: options.serverIP ?? (WILDCARD_HOSTS.has(host) ? '127.0.0.1' : host),
+        allowedOrigins: options.allowedOrigins,
       }),
     );
     const startedAt = Date.now();

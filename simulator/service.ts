@@ -57,17 +57,34 @@ export function credentialedCors(allowed: ReadonlySet<string>): (req: IncomingMe
   };
 }
 
-/** A card or account number as the log may show it: only its last four characters. */
+/** An account, card, identity or phone number as the log may show it: only its last four characters. */
 export function maskTail(value: string): string {
   const chars = [...value];
   const shown = chars.length > 4 ? chars.slice(-4) : [];
   return '*'.repeat(chars.length - shown.length) + shown.join('');
 }
 
-/** Identity card and bank account numbers, by the names the app's forms give them. */
-const CARD_FIELDS = new Set(['cardnumber', 'bankaccount', 'cardno', 'bankno']);
+/**
+ * Identity card, bank account and phone numbers, by the names the app's forms give them: the
+ * application and its record (`cardNumber`, `bankAccount`, `registeredPhoneNo`, `fax`,
+ * `ContacterPhoneNo`; `cardno`, `bankno`, `phone`) and the bank signing (`account`, `card`). The
+ * trading account id (`userID`, `USER_ID`) stays whole: it is the logon name that tells the
+ * customers' requests apart, and a password goes with it.
+ */
+const CARD_FIELDS = new Set([
+  'cardnumber',
+  'bankaccount',
+  'registeredphoneno',
+  'fax',
+  'contacterphoneno',
+  'cardno',
+  'bankno',
+  'phone',
+  'account',
+  'card',
+]);
 
-/** The masked value of an identity or bank account number field; undefined for any other field. */
+/** The masked value of a number field of those above; undefined for any other field. */
 export const maskCardField = (name: string, value: string): string | undefined =>
   CARD_FIELDS.has(name.toLowerCase()) ? maskTail(value) : undefined;
 
