@@ -57,7 +57,7 @@ export function nth(
   tag: 'table' | 'tr' | 'td' | 'select' | 'option',
   n: number,
 ): PageElement | undefined {
-  return element?.all(tag)[n - 1];
+  return element?.first(tag, n)[n - 1];
 }
 
 /** An option's text, white space trimmed at both ends and each inner run made one blank. */
@@ -81,9 +81,10 @@ export function tableRecords(
   const records: string[][] = [];
   let short = 0;
   for (const row of table?.all('tr').slice(1) ?? []) {
-    const cells = row.all('td');
+    // Only the cells of the record: a row holding nested tables has all of theirs below it too.
+    const cells = row.first('td', width);
     if (cells.length < width) short++;
-    else records.push(cells.slice(0, width).map((cell) => cell.text()));
+    else records.push(cells.map((cell) => cell.text()));
   }
   return { records, short };
 }
