@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   bankPage,
   bankSessionFields,
@@ -56,15 +56,40 @@ async function flowCard(page: Page, index: number) {
   };
 }
 
-async function transfer(page: Page, amount: string, password: string): Promise<void> {
+const ACCEPTED = '请求已受理，请在资金流水中查看！';
+
+/** Fills in the transfer form with a bank, a trading system, an amount and the fund password. */
+async function fillTransfer(page: Page, amount: string, password: string): Promise<void> {
   await choose(page, cash(page).locator('ion-select.bank-select'), '中国银行');
   await choose(page, cash(page).locator('ion-select.system-select'), '现货交易系统');
   await cash(page).locator('.amount-input input').fill(amount);
   await cash(page).locator('.password-input input').fill(password);
+}
+
+async function transfer(
+  page: Page,
+  amount: string,
+  password: string,
+  told = ACCEPTED,
+): Promise<void> {
+  await fillTransfer(page, amount, password);
   await cash(page).locator('ion-button', { hasText: '确定' }).click();
-  await expect(notice(page, '请求已受理，请在资金流水中查看！')).toBeVisible();
+  await expect(notice(page, told)).toBeVisible();
   await expect(cash(page).locator('.amount-input input')).toHaveValue('0');
   await expect(cash(page).locator('.password-input input')).toHaveValue('');
+}
+
+/** Two clicks in one task, as a quick double tap on a slow phone gives them. */
+async function doubleTap(button: Locator): Promise<void> {
+  await button.evaluate((element: HTMLElement) => {
+    element.click();
+    element.click();
+  });
+}
+
+/** The requests to a bank-front page that the simulator logged after `since`. */
+async function posted(page: string, since: number): Promise<number> {
+  return (await serviceLog(BANK_FRONT, since)).filter((e) => e.name.endsWith(page)).length;
 }
 
 test('a month of records pages in as 10, 20 and then the rest, each after the list reached its end', async ({
@@ -101,12 +126,13 @@ test('a month of records pages in as 10, 20 and then the rest, each after the li
   await server.logoff();
 });
 
-test('a deposit with a wrong fund password is taken as a request, and the fund flow shows it refused', async ({
+test("a deposit with a wrong fund password shows the bank front's refusal, and the fund flow shows it refused", async ({
   page,
 }) => {
   await openEntry(page, '出入金');
   await expect(cash(page).locator('ion-segment-button.segment-button-checked')).toHaveText('入金');
-  await transfer(page, '123.45', 'wrong-8813');
+  await transfer(page, '123.45', 'wrong-8813', '资金密码错误');
+  await expect(notice(page, ACCEPTED)).toHaveCount(0);
   await back(page);
   await menuEntry(page, '资金流水');
   const newest = await flowCard(page, 0);
@@ -141,6 +167,34 @@ test('a deposit with the right fund password shows in the fund flow and raises t
     );
   });
   await server.logoff();
+});
+
+test('a double tap on 确定 sends one transfer and tells of it once', async ({ page }) => {
+  await openEntry(page, '出入金');
+  await fillTransfer(page, '10.00', DEMO_FUND_PASSWORD);
+  const since = (await serviceLog(BANK_FRONT)).length;
+  await doubleTap(cash(page).locator('ion-button', { hasText: '确定' }));
+  await expect(notice(page, ACCEPTED).first()).toBeVisible();
+  await expect(cash(page).locator('.amount-input input')).toHaveValue('0');
+  expect(await posted('money/moneyTransfer.action', since)).toBe(1);
+  await expect(page.locator('ion-toast')).toHaveCount(1);
+});
+
+test("a double tap on the new signing's 确定 sends one signing", async ({ page }) => {
+  await openEntry(page, '签约');
+  await page.locator('page-sign-bank .add-button').click();
+  const form = page.locator('page-sign-bank-add');
+  await choose(page, form.locator('ion-select.bank-select'), '中国农业银行');
+  await form.locator('.account-input input').fill('6228480011112222');
+  await form.locator('.name-input input').fill('王 五');
+  await form.locator('.card-input input').fill('110101198001015678');
+  await form.locator('.password-input input').fill('wrong-5521');
+  const since = (await serviceLog(BANK_FRONT)).length;
+  await doubleTap(form.locator('ion-button', { hasText: '确定' }));
+  await expect(notice(page, '资金密码错误').first()).toBeVisible();
+  await waitForLoading(page);
+  expect(await posted('firmInfo/PreRgsAccPage.action', since)).toBe(1);
+  await expect(page.locator('ion-toast')).toHaveCount(1);
 });
 
 test('a signing refused with a message keeps the form filled; a good one closes the form and lists the new signing', async ({

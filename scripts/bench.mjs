@@ -1,4 +1,4 @@
-// npm run bench [-- quote|frames|bundle|adapter|chart|memory|order ...] [--build]
+// npm run bench [-- quote|frames|bundle|adapter|nested|chart|memory|order ...] [--build]
 // Runs the benchmarks in bench/ one after another; each prints its figures and writes
 // bench/results/<name>.json. Exits non-zero only when a benchmark could not run; a missed
 // goal is a figure, not a failure.
@@ -23,6 +23,7 @@ const BENCHES = [
     needsBuild: false,
     timeoutMs: 5 * 60_000,
   },
+  { name: 'nested-page', aliases: ['nested', 'parse'], needsBuild: false, timeoutMs: 5 * 60_000 },
   { name: 'chart-draw', aliases: ['chart', 'draw'], needsBuild: false, timeoutMs: 10 * 60_000 },
   // These two may first wait up to 15 min for the simulator's ports of 127.0.0.2, held by a
   // browser-test run.

@@ -108,3 +108,8 @@ export function inputInfoPage(banks: readonly (readonly [string | undefined, str
 export function refusalPage(message: string): string {
   return `${HEAD}<script>showMsgBox(1,'提示信息','${message}','-1');</script>${FOOT}`;
 }
+
+/** A transfer taken, as the deposit and withdrawal page answers it: a message box, no refusal. */
+export function transferTakenPage(message = '入金成功'): string {
+  return `${HEAD}<p>申请已提交，请在资金流水中查看结果。</p><script>showMsgBox(0,'提示信息','${message}','0');</script>${FOOT}`;
+}

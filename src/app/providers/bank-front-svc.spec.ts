@@ -8,6 +8,7 @@ import {
   nth,
   optionLabel,
   optionValue,
+  parseData,
   sessionFields,
   tableRecords,
 } from './bank-front-svc';
@@ -117,5 +118,45 @@ describe('reading a page', () => {
     const g = globalThis as Record<string, unknown>;
     expect([g['loaded'], g['failed'], g['shown']]).toEqual([undefined, undefined, undefined]);
     expect(Object.keys(globalThis).length).toBe(before);
+  });
+});
+
+describe('parseData', () => {
+  const MARK = "showMsgBox(1,'提示信息','";
+  it.each([
+    [
+      'a page without the marker is a success',
+      '<html><script>showMsgBox(2,"x")</script></html>',
+      'ok',
+    ],
+    [
+      'the message after the marker and eight characters',
+      `<script>${MARK}银行账号已签约','-1');</script>`,
+      '银行账号已签约',
+    ],
+    [
+      'with "传入参数中" six more characters go',
+      `<script>${MARK}E1001：传入参数中账户名为空','-1');</script>`,
+      '传入参数中账户名为空',
+    ],
+    ['an empty message', `<script>${MARK}','-1');</script>`, ''],
+    ['a message of "ok" counts as success', `<script>${MARK}ok','-1');</script>`, 'ok'],
+    [
+      'characters are counted, not bytes or halves of pairs',
+      `<script>${MARK}资金密码错误','-1')</script>`,
+      '资金密码错误',
+    ],
+    [
+      'a missing end marker ends the message at its quote',
+      `<script>${MARK}账户名为空');</script>`,
+      '账户名为空',
+    ],
+    [
+      'an end marker before the message is passed over',
+      `','-1 <script>${MARK}账户名为空');</script>`,
+      '账户名为空',
+    ],
+  ])('%s', (_case, page, result) => {
+    expect(parseData(page)).toBe(result);
   });
 });

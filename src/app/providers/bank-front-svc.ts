@@ -57,7 +57,7 @@ export function nth(
   tag: 'table' | 'tr' | 'td' | 'select' | 'option',
   n: number,
 ): PageElement | undefined {
-  return element?.all(tag)[n - 1];
+  return element?.first(tag, n)[n - 1];
 }
 
 /** An option's text, white space trimmed at both ends and each inner run made one blank. */
@@ -81,9 +81,10 @@ export function tableRecords(
   const records: string[][] = [];
   let short = 0;
   for (const row of table?.all('tr').slice(1) ?? []) {
-    const cells = row.all('td');
+    // Only the cells of the record: a row holding nested tables has all of theirs below it too.
+    const cells = row.first('td', width);
     if (cells.length < width) short++;
-    else records.push(cells.slice(0, width).map((cell) => cell.text()));
+    else records.push(cells.map((cell) => cell.text()));
   }
   return { records, short };
 }
@@ -101,6 +102,34 @@ export function namedRecords<F extends string>(
     ),
     short,
   };
+}
+
+const MESSAGE_MARKER = 'showMsgBox(1,';
+const MESSAGE_END = "','-1";
+/** A parameter error's message carries a prefix of six characters more before its text. */
+const PARAMETER_ERROR = '传入参数中';
+
+/** `count` characters (code points, not UTF-16 units) of `text` from `from`, as a UTF-16 offset. */
+function advance(text: string, from: number, count: number): number {
+  let at = from;
+  for (let i = 0; i < count && at < text.length; i++) at += text.codePointAt(at)! > 0xffff ? 2 : 1;
+  return at;
+}
+
+/**
+ * The outcome of a page answering a signing or a transfer: "ok" without the refusal marker,
+ * else the bank front's message, read by its place after the marker. When the end marker is missing or stands
+ * before the message, the message runs to the next quote, where the script's text ends, or
+ * failing that to the end of the line.
+ */
+export function parseData(page: string): string {
+  const marker = page.indexOf(MESSAGE_MARKER);
+  if (marker < 0) return 'ok';
+  const start = advance(page, marker, page.includes(PARAMETER_ERROR) ? 27 : 21);
+  let end = page.indexOf(MESSAGE_END);
+  if (end < start) end = page.indexOf("'", start);
+  if (end < start) end = page.indexOf('\n', start);
+  return page.slice(start, end < start ? page.length : end);
 }
 
 /**

@@ -120,6 +120,20 @@ describe('CashReportPage', () => {
     expect(h.page.itemsData().map((r) => r.recordNo)).toEqual(records(25).map((r) => r[0]));
   });
 
+  it('drops a step still waiting when the screen is left, and starts none after', async () => {
+    const h = await opened(35);
+    vi.useFakeTimers();
+    const control = { complete: vi.fn() };
+    h.page.doInfinite(control);
+    h.page.doInfinite(control);
+    vi.advanceTimersByTime(LOAD_MORE_MS);
+    h.page.doInfinite(control);
+    h.fixture.destroy();
+    h.page.doInfinite(control);
+    vi.advanceTimersByTime(LOAD_MORE_MS * 2);
+    expect([h.page.itemsData().length, control.complete.mock.calls.length]).toEqual([30, 2]);
+  });
+
   it('empties the list at once for another period and asks for its days', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: at('2027-03-31T09:00:00') });
     const h = await opened(12);

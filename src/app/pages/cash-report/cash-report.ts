@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, inject, input, OnInit, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  input,
+  OnInit,
+  signal,
+} from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -70,6 +78,7 @@ export class CashReportPage implements OnInit {
   private readonly bankFront = inject(BankFrontSvc);
   private readonly toast = inject(ToastController);
   private readonly loadingCtrl = inject(LoadingController);
+  private readonly destroyRef = inject(DestroyRef);
   /** Only the latest fetch may fill the lists. */
   private fetches = 0;
 
@@ -121,11 +130,15 @@ export class CashReportPage implements OnInit {
     this.itemsData.update((shown) => [...shown, ...next]);
   }
 
+  /** A step still waiting when the screen is left is dropped with the screen. */
   doInfinite(control: LoadMoreControl): void {
-    setTimeout(() => {
+    if (this.destroyRef.destroyed) return;
+    const timer = setTimeout(() => {
+      forget();
       this.getTopDatas();
       void control.complete();
     }, LOAD_MORE_MS);
+    const forget = this.destroyRef.onDestroy(() => clearTimeout(timer));
   }
 
   protected segmentChange(value: unknown): void {

@@ -1,5 +1,14 @@
-import { nth, optionLabel, optionValue, type PageElement } from '../../providers/bank-front-svc';
+import {
+  nth,
+  optionLabel,
+  optionValue,
+  parseData,
+  type PageElement,
+} from '../../providers/bank-front-svc';
 import { entryNumber } from '../../shared/commodity';
+
+export const TRANSFER_ACCEPTED = '请求已受理，请在资金流水中查看！';
+export const TRANSFER_FAILED = '请求失败，请重试！';
 
 /** A choice of a select on the deposit and withdrawal page. */
 export interface BankOption {
@@ -31,4 +40,15 @@ export function transferCheck(form: TransferForm): string | undefined {
   if (!(entryNumber(form.cashAmount) > 0)) return '申请金额必须大于0！';
   if (form.cashPwd === '') return '资金密码不能为空！';
   return undefined;
+}
+
+/**
+ * The notice of a transfer's reply page: the bank front's own message when it refused the
+ * transfer, else that the request was accepted. A refusal without a message is still no
+ * accepted request.
+ */
+export function transferNotice(page: string): string {
+  const result = parseData(page);
+  if (result === 'ok') return TRANSFER_ACCEPTED;
+  return result || TRANSFER_FAILED;
 }

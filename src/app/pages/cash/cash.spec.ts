@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { moneyPage } from '../../../testing/bank-pages';
+import { moneyPage, refusalPage, transferTakenPage } from '../../../testing/bank-pages';
 import { BANK_SESSION, tradePageHarness } from '../../../testing/trade-page-harness';
 import { transferCheck } from './cash-logic';
 import { CashPage } from './cash';
@@ -117,12 +117,7 @@ describe('CashPage', () => {
       ['password', FUND_PASSWORD],
     ]);
     expect(transfer.credentials).toBe(true);
-    // The reply is not read: a refusal page too counts as received.
-    transfer.respond(
-      200,
-      "<script>showMsgBox(1,'提示信息','资金密码错误','-1')</script>",
-      'text/html',
-    );
+    transfer.respond(200, transferTakenPage(), 'text/html');
     await h.settle();
     expect(h.overlays.events).toEqual([
       'loading open',
@@ -155,5 +150,63 @@ describe('CashPage', () => {
     expect(h.page.type()).toBe('1');
     expect(h.page.cashPwd()).toBe('');
     expect(JSON.stringify([logs, h.overlays.noticeOptions])).not.toContain(FUND_PASSWORD);
+  });
+
+  it.each([
+    ['a refusal shows its message', refusalPage('资金密码错误'), '资金密码错误'],
+    [
+      'a refusal counts characters, not bytes',
+      refusalPage('超出当日出金限额𠀀'),
+      '超出当日出金限额𠀀',
+    ],
+    ['a refusal without a message asks to try again', refusalPage(''), '请求失败，请重试！'],
+    [
+      'a page without a message box is accepted',
+      '<html><body>ok</body></html>',
+      '请求已受理，请在资金流水中查看！',
+    ],
+  ])('%s for 3000 ms, after the form was reset', async (_case, page, notice) => {
+    const h = await opened();
+    fill(h.page, '001', '01', '50', FUND_PASSWORD);
+    void h.page.do();
+    await h.settle();
+    h.http.requests[1].respond(200, page, 'text/html; charset=GBK');
+    await h.settle();
+    expect(h.overlays.events).toEqual(['loading open', 'loading close', `notice ${notice}`]);
+    expect(h.overlays.noticeOptions[0]).toMatchObject({ duration: 3000 });
+    expect([h.page.bank(), h.page.cashAmount(), h.page.cashPwd()]).toEqual(['', 0, '']);
+  });
+
+  describe('a second tap while a transfer is out', () => {
+    it('sends nothing and shows nothing; once answered, a tap sends again', async () => {
+      const h = await opened();
+      fill(h.page, '001', '01', '50', FUND_PASSWORD);
+      void h.page.do();
+      void h.page.do();
+      await h.settle();
+      void h.page.do();
+      await h.settle();
+      expect(h.http.requests).toHaveLength(2);
+      expect(h.overlays.events).toEqual(['loading open']);
+      h.http.requests[1].respond(200, transferTakenPage(), 'text/html');
+      await h.settle();
+      expect(h.overlays.events).toEqual([
+        'loading open',
+        'loading close',
+        'notice 请求已受理，请在资金流水中查看！',
+      ]);
+      fill(h.page, '001', '01', '60', FUND_PASSWORD);
+      void h.page.do();
+      await h.settle();
+      expect(h.http.requests).toHaveLength(3);
+    });
+
+    it('shows a failed check once', async () => {
+      const h = await opened();
+      void h.page.do();
+      void h.page.do();
+      await h.settle();
+      expect(h.overlays.notices).toEqual(['银行不能为空！']);
+    });
   });
 });

@@ -19,10 +19,14 @@ import { BANK_FRONT_PAGES, BankFrontSvc, type PageElement } from '../../provider
 import { BackButton } from '../../shared/back-button';
 import { openLoading } from '../../shared/loading';
 import { showNotice } from '../../shared/notice';
-import { selectChoices, transferCheck, type BankOption } from './cash-logic';
-
-export const TRANSFER_ACCEPTED = '请求已受理，请在资金流水中查看！';
-export const TRANSFER_FAILED = '请求失败，请重试！';
+import { OneInFlight } from '../../shared/one-in-flight';
+import {
+  selectChoices,
+  TRANSFER_FAILED,
+  transferCheck,
+  transferNotice,
+  type BankOption,
+} from './cash-logic';
 
 /** Deposits into and withdrawals from the trading account through the bank front. */
 @Component({
@@ -66,6 +70,7 @@ export class CashPage implements OnInit {
   private readonly bankFront = inject(BankFrontSvc);
   private readonly toast = inject(ToastController);
   private readonly loadingCtrl = inject(LoadingController);
+  private readonly transfer = new OneInFlight();
 
   ngOnInit(): void {
     void this.loadPage();
@@ -98,7 +103,12 @@ export class CashPage implements OnInit {
     this.systems.update((systems) => [...systems, ...selectChoices(page, 3)]);
   }
 
+  /** One transfer at a time: a tap while one is out, its checks included, does nothing. */
   async do(): Promise<void> {
+    await this.transfer.run(() => this.send());
+  }
+
+  private async send(): Promise<void> {
     const invalid = transferCheck({
       bank: this.bank(),
       system: this.system(),
@@ -120,7 +130,10 @@ export class CashPage implements OnInit {
     ]);
     await loading.close();
     this.reset();
-    await showNotice(this.toast, reply.kind === 'page' ? TRANSFER_ACCEPTED : TRANSFER_FAILED);
+    await showNotice(
+      this.toast,
+      reply.kind === 'page' ? transferNotice(reply.text) : TRANSFER_FAILED,
+    );
   }
 
   reset(): void {

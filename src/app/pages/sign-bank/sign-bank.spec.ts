@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { inputInfoPage, refusalPage, signingsPage } from '../../../testing/bank-pages';
 import { tradePageHarness } from '../../../testing/trade-page-harness';
 import { SignBankAddPage } from '../signBankAdd/sign-bank-add';
-import { parseData } from './sign-bank-logic';
 import { SignBankPage } from './sign-bank';
 
 const ENTRY = [
@@ -27,46 +26,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   TestBed.resetTestingModule();
-});
-
-describe('parseData', () => {
-  const MARK = "showMsgBox(1,'提示信息','";
-  it.each([
-    [
-      'a page without the marker is a success',
-      '<html><script>showMsgBox(2,"x")</script></html>',
-      'ok',
-    ],
-    [
-      'the message after the marker and eight characters',
-      `<script>${MARK}银行账号已签约','-1');</script>`,
-      '银行账号已签约',
-    ],
-    [
-      'with "传入参数中" six more characters go',
-      `<script>${MARK}E1001：传入参数中账户名为空','-1');</script>`,
-      '传入参数中账户名为空',
-    ],
-    ['an empty message', `<script>${MARK}','-1');</script>`, ''],
-    ['a message of "ok" counts as success', `<script>${MARK}ok','-1');</script>`, 'ok'],
-    [
-      'characters are counted, not bytes or halves of pairs',
-      `<script>${MARK}资金密码错误','-1')</script>`,
-      '资金密码错误',
-    ],
-    [
-      'a missing end marker ends the message at its quote',
-      `<script>${MARK}账户名为空');</script>`,
-      '账户名为空',
-    ],
-    [
-      'an end marker before the message is passed over',
-      `','-1 <script>${MARK}账户名为空');</script>`,
-      '账户名为空',
-    ],
-  ])('%s', (_case, page, result) => {
-    expect(parseData(page)).toBe(result);
-  });
 });
 
 describe('SignBankPage', () => {
@@ -223,6 +182,23 @@ describe('SignBankAddPage', () => {
       FUND_PASSWORD,
     ]);
     expect(JSON.stringify([logs, h.overlays.noticeOptions])).not.toContain(FUND_PASSWORD);
+  });
+
+  it('sends one signing for a second tap while one is out, and again once it was answered', async () => {
+    const h = await form();
+    fill(h.page);
+    void h.page.sub();
+    void h.page.sub();
+    await h.settle();
+    void h.page.sub();
+    await h.settle();
+    expect(h.http.requests).toHaveLength(2);
+    h.http.requests[1].respond(200, refusalPage('资金密码错误'), 'text/html');
+    await h.settle();
+    expect(h.overlays.events).toEqual(['loading open', 'loading close', 'notice 资金密码错误']);
+    void h.page.sub();
+    await h.settle();
+    expect(h.http.requests).toHaveLength(3);
   });
 
   it('sends even when every input is empty: the bank front judges', async () => {

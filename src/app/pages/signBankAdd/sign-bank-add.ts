@@ -15,13 +15,13 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '../../platform/ionic/overlay-controllers';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
-import { BANK_FRONT_PAGES, BankFrontSvc } from '../../providers/bank-front-svc';
+import { BANK_FRONT_PAGES, BankFrontSvc, parseData } from '../../providers/bank-front-svc';
 import { iconAssets } from '../../shared/icon-assets';
 import { openLoading } from '../../shared/loading';
 import { showNotice } from '../../shared/notice';
+import { OneInFlight } from '../../shared/one-in-flight';
 import {
   NO_BANK,
-  parseData,
   SIGNING_SYSTEM_ERROR,
   signingBanks,
   type BankOption,
@@ -64,6 +64,7 @@ export class SignBankAddPage implements OnInit {
   private readonly toast = inject(ToastController);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly modalCtrl = inject(ModalController);
+  private readonly signing = new OneInFlight();
 
   constructor() {
     addIcons(iconAssets(['close']));
@@ -97,8 +98,12 @@ export class SignBankAddPage implements OnInit {
     this.items.update((items) => [...items, ...signingBanks(page)]);
   }
 
-  /** Sends what the inputs hold: the bank front judges them. */
+  /** Sends what the inputs hold: the bank front judges them. A tap while one is out does nothing. */
   async sub(): Promise<void> {
+    await this.signing.run(() => this.send());
+  }
+
+  private async send(): Promise<void> {
     const loading = openLoading(this.loadingCtrl);
     const reply = await this.bankFront.postForm(BANK_FRONT_PAGES.registerAccount, [
       ...this.bankFront.sessionFields(this.sessionValues()),
