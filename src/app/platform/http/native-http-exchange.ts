@@ -28,6 +28,10 @@ export class NativeHttpExchange implements HttpExchange {
     return this.exchange({ url, method: 'GET', headers });
   }
 
+  getBytes(url: string, options: ExchangeOptions = {}): Promise<HttpReply> {
+    return this.exchange({ url, method: 'GET', headers: {} }, options.credentials === true, true);
+  }
+
   postText(url: string, body: string, contentType: string): Promise<HttpReply> {
     return this.exchange({
       url,
@@ -79,19 +83,27 @@ export class NativeHttpExchange implements HttpExchange {
    * NO_RESPONSE_MS; our own timer also ends one that trickles, or a bridge call that never
    * settles, so that every exchange ends by then.
    */
-  private async exchange(request: NativeRequest, credentials = false): Promise<HttpReply> {
+  private async exchange(
+    request: NativeRequest,
+    credentials = false,
+    keepBytes = false,
+  ): Promise<HttpReply> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<HttpReply>((resolve) => {
       timer = setTimeout(() => resolve(noReply()), NO_RESPONSE_MS);
     });
     try {
-      return await Promise.race([this.send(request, credentials), limit]);
+      return await Promise.race([this.send(request, credentials, keepBytes), limit]);
     } finally {
       clearTimeout(timer);
     }
   }
 
-  private async send(request: NativeRequest, credentials: boolean): Promise<HttpReply> {
+  private async send(
+    request: NativeRequest,
+    credentials: boolean,
+    keepBytes = false,
+  ): Promise<HttpReply> {
     try {
       const server = new URL(request.url).origin;
       const headers = { ...request.headers };
@@ -109,6 +121,8 @@ export class NativeHttpExchange implements HttpExchange {
       if (typeof response.status !== 'number') return noReply();
       const contentType = headerValue(response.headers, 'content-type');
       if (credentials) await this.keepCookies(server, headerValue(response.headers, 'set-cookie'));
+      if (keepBytes)
+        return { status: response.status, contentType, text: '', bytes: replyBytes(response) };
       return { status: response.status, contentType, text: replyText(response, contentType) };
     } catch {
       // Refused, unreachable, timed out, or a URL the native side would not take.
@@ -167,6 +181,13 @@ function replyText(response: HttpResponse, contentType: string | null): string {
   if ((response as { error?: unknown }).error === true) return data;
   const bytes = fromBase64(data);
   return bytes ? decodeBody(bytes, contentType) : data;
+}
+
+/** The reply body's bytes, which the native side hands over as Base64 when asked for them. */
+function replyBytes(response: HttpResponse): Uint8Array<ArrayBuffer> {
+  const data: unknown = response.data;
+  if (typeof data !== 'string') return new Uint8Array(0);
+  return (fromBase64(data) as Uint8Array<ArrayBuffer> | null) ?? new TextEncoder().encode(data);
 }
 
 function fromBase64(text: string): Uint8Array | null {
