@@ -202,6 +202,7 @@ async function makeService(channel: FakeChannel, snapshot: object): Promise<Pric
     platformReady: () => Promise.resolve(),
     http: {
       get: async () => reply,
+      getBytes: async () => reply,
       postText: async () => reply,
       postForm: async () => reply,
       postMultipart: async () => reply,

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { chooseTab } from './support/app';
 import { choose } from './support/bank';
 import { useSessionClock } from './support/clock';
-import { APP_SERVER } from './support/sim';
+import { APP_SERVER, type LogEntry } from './support/sim';
 import { openingControl } from './support/opening';
 import { notice } from './support/trading';
 
@@ -47,14 +47,27 @@ async function bigPhoto(page: Page): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
-async function fill(page: Page, captcha: string): Promise<void> {
-  await input(page, 'name-input').fill(' 赵六 ');
-  await input(page, 'phone-input').fill('13912345678');
-  await input(page, 'card-input').fill('110101199003071234');
-  await input(page, 'bank-account-input').fill('6222020200112233445');
+const APPLICANT = {
+  'name-input': ' 赵六 ',
+  'phone-input': '13912345678',
+  'card-input': '110101199003071234',
+  'bank-account-input': '6222020200112233445',
+};
+
+async function fill(
+  page: Page,
+  captcha: string,
+  typed: Partial<typeof APPLICANT> = {},
+): Promise<void> {
+  for (const [name, value] of Object.entries({ ...APPLICANT, ...typed }))
+    await input(page, name).fill(value);
   await choose(page, form(page).locator('ion-select.broker-select'), '(102)上海浦东营业部');
   await input(page, 'captcha-input').fill(captcha);
 }
+
+/** An identity number no earlier run has opened an account for. */
+const freshCard = () =>
+  `${Array.from({ length: 17 }, () => Math.floor(Math.random() * 10)).join('')}X`;
 
 const submit = (page: Page) => form(page).locator('ion-button', { hasText: '提交' }).click();
 
@@ -108,6 +121,8 @@ test('a full application with a 2 MB photo: a JPEG of at most 544 px goes up, th
     .setInputFiles({ name: 'idcard.png', mimeType: 'image/png', buffer: photo });
   await expect(form(page).locator('.photo-chosen')).toBeVisible();
   await fill(page, await captchaAnswer(page));
+  // The app fetched the captcha itself, so its cookie is where the post takes cookies from.
+  expect(await captchaSrc(page)).toMatch(/^blob:/);
   await submit(page);
 
   const result = page.locator('page-info');
@@ -170,3 +185,48 @@ test('a full application with a 2 MB photo: a JPEG of at most 544 px goes up, th
   await expect(form(page).locator('ion-select.bank-select')).toHaveJSProperty('value', '');
   await expect(form(page).locator('ion-select.broker-select')).toHaveJSProperty('value', '');
 });
+
+/** The application and account posts that reached the account-opening server since `since`. */
+async function controllerPosts(since: number): Promise<string[]> {
+  const log = await openingControl<LogEntry[]>(`/__sim/log?since=${since}`);
+  return log
+    .filter((e) => e.service === 'open' && e.name.endsWith('/firmController.fir'))
+    .map(
+      (e) => new URLSearchParams((e.payload as { search?: string }).search).get('funcflg') ?? '',
+    );
+}
+
+test('two taps on 提交 in one task send one application, and the result shows with no notice over it', async ({
+  page,
+}) => {
+  await fill(page, await captchaAnswer(page), { 'card-input': freshCard() });
+  const since = (await openingControl<LogEntry[]>('/__sim/log')).length;
+  // Both clicks land in one task, as a quick double tap does before the indicator is up.
+  await form(page)
+    .locator('ion-button.submit-button')
+    .evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+  await expect(page.locator('page-info ion-title')).toHaveText('网上开户注册完成');
+  // A second application would be under way by now; give its notice time to come.
+  await page.waitForTimeout(1500);
+  expect(await controllerPosts(since)).toEqual(['eidtFirm', 'addFirm']);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+});
+
+for (const [field, typed, refusal] of [
+  ['bank-account-input', '6222-0202 0011 2233', '银行账号格式不正确'],
+  ['phone-input', '139 1234 5678', '手机号码格式不正确'],
+  ['card-input', '110101-19900307-1234', '身份证号码格式不正确'],
+] as const) {
+  test(`${field}: "${typed}" goes to the server as typed`, async ({ page }) => {
+    await fill(page, await captchaAnswer(page), { [field]: typed });
+    await submit(page);
+    // The server's own format check answers, so the value was neither dropped nor changed.
+    await expect(notice(page, refusal)).toBeVisible();
+    await expect(input(page, field)).toHaveValue(typed);
+    const application = (await openingControl<Application[]>('/__sim/applications')).at(-1);
+    expect(application?.outcome).toBe(refusal);
+  });
+}

@@ -554,7 +554,6 @@ describe('application (eidtFirm)', () => {
     const xAnswer = await x.answer();
     await drawOtherThan(y, xAnswer);
     expect(await refused(await y.apply(APPLICANT, { captcha: xAnswer }))).toBe(OPENING_MESSAGES.captcha);
-    // The answer holds until the session's next image, whatever was posted with it.
     expect(await refused(await x.apply({ ...APPLICANT, name: '' }))).toBe(OPENING_MESSAGES.name);
     await drawOtherThan(x, xAnswer);
     expect(await refused(await x.apply(APPLICANT, { captcha: xAnswer }))).toBe(OPENING_MESSAGES.captcha);
@@ -572,11 +571,32 @@ describe('application (eidtFirm)', () => {
     const fx = await start();
     const b = fx.applicant();
     expect(checkResult((await b.register()).text)).toBe('ok');
+    await b.captcha();
     expect(checkResult((await b.follow(await b.apply({ ...APPLICANT, registeredPhoneNo: '13900000000' }))).text)).toBe(
       'ok',
     );
     expect(parseResult((await b.add({ ...APPLICANT, registeredPhoneNo: '13900000000' })).text)).toMatch(/^88\d{8}$/);
+    await b.captcha();
     expect(checkResult((await b.follow(await b.apply())).text)).toBe(OPENING_MESSAGES.opened);
+  });
+
+  it.each([
+    ['an accepted application', APPLICANT, 'ok'],
+    ['a refused one', { ...APPLICANT, registeredPhoneNo: '1' }, OPENING_MESSAGES.phone],
+    ['one with a wrong captcha', APPLICANT, OPENING_MESSAGES.captcha, 'no'],
+  ])('takes each answer once: %s sent again is refused until a new image', async (_, a, first, captcha?: string) => {
+    const fx = await start();
+    const b = fx.applicant();
+    await b.captcha();
+    const answer = await b.answer();
+    const send = async (typed = captcha ?? answer) =>
+      checkResult((await b.follow(await b.apply(a, { captcha: typed }))).text);
+    expect(await send()).toBe(first);
+    // The same post again, then with the right answer: the answer was used up by the first check.
+    expect(await send()).toBe(OPENING_MESSAGES.session);
+    expect(await send(answer)).toBe(OPENING_MESSAGES.session);
+    await b.captcha();
+    expect(await send(await b.answer())).toBe(a === APPLICANT ? 'ok' : first);
   });
 
   it.each([

@@ -130,6 +130,8 @@ export interface AccountOpeningServer {
 interface Session {
   id: string;
   answer: string;
+  /** Whether an application was checked against the answer: each is good for one check. */
+  used: boolean;
   lastSeen: number;
   drawnAt: number;
 }
@@ -378,7 +380,9 @@ export function createAccountOpeningServer(options: AccountOpeningOptions = {}):
       return p ? p.data.toString('utf8') : '';
     };
     try {
-      if (!session) throw new Refusal(OPENING_MESSAGES.session);
+      // An answer is good for one check, right or wrong, so that a replayed post is refused.
+      if (!session || session.used) throw new Refusal(OPENING_MESSAGES.session);
+      session.used = true;
       if (text('yanzhengma').toLowerCase() !== session.answer.toLowerCase())
         throw new Refusal(OPENING_MESSAGES.captcha);
       const name = text('name');
@@ -452,10 +456,11 @@ export function createAccountOpeningServer(options: AccountOpeningOptions = {}):
       const fresh = !session;
       if (!session) {
         for (const [k, s] of sessions) if (now() - s.lastSeen > SESSION_IDLE_MS) sessions.delete(k);
-        session = { id: randomBytes(16).toString('hex').toUpperCase(), answer: '', lastSeen: now(), drawnAt: 0 };
+        session = { id: randomBytes(16).toString('hex').toUpperCase(), answer: '', used: false, lastSeen: now(), drawnAt: 0 };
         sessions.set(session.id, session);
       }
       session.answer = newAnswer();
+      session.used = false;
       session.drawnAt = now();
       latest = session;
       const png = drawCaptcha(session.answer, rng);

@@ -27,6 +27,11 @@ export class FakeRequest {
     this.complete({ status, text, contentType });
   }
 
+  /** A reply to `getBytes`: the body as bytes, no text. */
+  respondBytes(status: number, bytes: Uint8Array<ArrayBuffer>, contentType = 'image/png'): void {
+    this.complete({ status, text: '', contentType, bytes });
+  }
+
   /** No response came, as for a network error. */
   fail(): void {
     this.complete({ status: 0, text: '', contentType: null });
@@ -39,6 +44,12 @@ export class FakeHttp implements HttpExchange {
 
   get(url: string, headers: Record<string, string> = {}): Promise<HttpReply> {
     return this.add(new FakeRequest('GET', url, headers, undefined));
+  }
+
+  getBytes(url: string, options: ExchangeOptions = {}): Promise<HttpReply> {
+    const request = new FakeRequest('GET', url, {}, undefined);
+    request.credentials = options.credentials === true;
+    return this.add(request);
   }
 
   postText(url: string, body: string, contentType: string): Promise<HttpReply> {

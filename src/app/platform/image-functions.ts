@@ -8,7 +8,10 @@ export interface DecodedImage {
   close(): void;
 }
 
-/** Image decoding, scaling, JPEG encoding and Base64 decoding, as the photo upload needs them. */
+/**
+ * Image decoding, scaling, JPEG encoding and Base64 decoding, as the photo upload needs them,
+ * and the address under which an image control shows bytes fetched by the app itself.
+ */
 export interface ImageFunctions {
   /** The file's image; undefined when its bytes are no image the platform decodes. */
   decode(file: Blob): Promise<DecodedImage | undefined>;
@@ -16,6 +19,9 @@ export interface ImageFunctions {
   jpegDataUrl(image: DecodedImage, width: number, height: number): string;
   /** The bytes of a Base64 text; undefined when it is no Base64. */
   base64Decode(text: string): Uint8Array<ArrayBuffer> | undefined;
+  /** An address of the content for an image control; it holds the content until revoked. */
+  objectUrl(content: Blob): string;
+  revokeObjectUrl(url: string): void;
 }
 
 export const browserImageFunctions: ImageFunctions = {
@@ -49,6 +55,9 @@ export const browserImageFunctions: ImageFunctions = {
       return undefined;
     }
   },
+
+  objectUrl: (content) => URL.createObjectURL(content),
+  revokeObjectUrl: (url) => URL.revokeObjectURL(url),
 };
 
 export const IMAGE_FUNCTIONS = new InjectionToken<ImageFunctions>('IMAGE_FUNCTIONS', {

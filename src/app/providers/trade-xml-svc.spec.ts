@@ -183,6 +183,7 @@ describe('TradeXmlSvc and passwords', () => {
   /** An exchange layer that fails in the worst way: its error quotes the request body. */
   const rejecting: HttpExchange = {
     get: () => Promise.reject(new Error('unused')),
+    getBytes: () => Promise.reject(new Error('unused')),
     postForm: () => Promise.reject(new Error('unused')),
     postMultipart: () => Promise.reject(new Error('unused')),
     postText: (url, body) => Promise.reject(new Error(`POST ${url} failed: ${body}`)),

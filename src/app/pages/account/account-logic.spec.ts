@@ -32,7 +32,11 @@ describe('scaledSize', () => {
     [1000, 1000, 544, 544],
     [500, 400, 500, 400],
     [544, 100, 544, 100],
-    [100000, 100, 544, 0],
+    // A thin strip keeps a pixel on its short side, so that it encodes to bytes.
+    [100000, 100, 544, 1],
+    [120000, 2, 544, 1],
+    [545, 1, 544, 1],
+    [1, 545, 1, 544],
   ])('%d × %d becomes %d × %d', (w, h, width, height) => {
     expect(scaledSize(w, h)).toEqual({ width, height });
   });
@@ -63,6 +67,22 @@ describe('applicationCheck', () => {
     ['all there', FORM, undefined],
   ])('%s', (_case, form, notice) => {
     expect(applicationCheck(form)).toBe(notice);
+  });
+
+  // The checks in their order: with any two fields empty, the earlier one is named.
+  const ORDER: [keyof ApplicationForm, string][] = [
+    ['name', '姓名不能为空!'],
+    ['registeredPhoneNo', '手机号不能为空！'],
+    ['cardNumber', '省份证号不能为空！'],
+    ['bankAccount', '银行账号不能为空！'],
+    ['captcha', '验证码不能为空！'],
+    ['brokerageid', '营业部不能为空！'],
+  ];
+  const pairs = ORDER.flatMap(([first, notice], i) =>
+    ORDER.slice(i + 1).map(([second]) => [first, second, notice] as const),
+  );
+  it.each(pairs)('%s and %s empty names the first', (first, second, notice) => {
+    expect(applicationCheck({ ...FORM, [first]: '', [second]: '' })).toBe(notice);
   });
 });
 
@@ -158,6 +178,8 @@ describe('reading the replies', () => {
     ['the first alert and the first end count', "alert('一')</script>alert('二')</script>", '一'],
     ['no alert gives the fallback', '<html>出错了</html>', 'FALLBACK'],
     ['an end before the alert gives the fallback', "')</script> alert('x", 'FALLBACK'],
+    ['an empty message gives the fallback', "<script>alert('')</script>", 'FALLBACK'],
+    ['a message of blanks gives the fallback', "<script>alert('  ')</script>", 'FALLBACK'],
   ])('checkResult: %s', (_case, page, result) => {
     expect(checkResult(page, 'FALLBACK')).toBe(result);
   });
@@ -186,11 +208,27 @@ describe('small helpers', () => {
   });
 
   it.each([
-    ['[{"id":1,"value":"a"}]', [{ id: 1, value: 'a' }]],
-    ['{"id":1}', undefined],
-    ['<html>', undefined],
-  ])('reads the branch list %s', (text, list) => {
-    expect(brokerList(text)).toEqual(list);
+    [
+      '[{"id":1,"value":"a"},{"id":"2","value":"b"}]',
+      [
+        { id: 1, value: 'a' },
+        { id: '2', value: 'b' },
+      ],
+      [],
+    ],
+    ['[null,{"id":1,"value":"a"},7,"c"]', [{ id: 1, value: 'a' }], [null, 7, 'c']],
+    [
+      '[{"value":"a"},{"id":1},{"id":{},"value":"b"},{"id":"3","value":4},{"id":"4","value":"d"}]',
+      [{ id: '4', value: 'd' }],
+      [{ value: 'a' }, { id: 1 }, { id: {}, value: 'b' }, { id: '3', value: 4 }],
+    ],
+    ['[]', [], []],
+  ])('reads the branch list %s', (text, brokers, leftOut) => {
+    expect(brokerList(text)).toEqual({ brokers, leftOut });
+  });
+
+  it.each(['{"id":1}', '<html>', 'null'])('reads no branch list from %s', (text) => {
+    expect(brokerList(text)).toBeUndefined();
   });
 
   it('gives the captcha the same address within a second and a new one the next', () => {

@@ -19,14 +19,38 @@ export function brokerLabel(broker: BrokerEntry): string {
   return `(${broker.id})${broker.value}`;
 }
 
-/** The branch list of a reply: the JSON array as it came; undefined when it is none. */
-export function brokerList(text: string): BrokerEntry[] | undefined {
+/** The branch list of a reply, in its order, and what it held that is no branch. */
+export interface BrokerList {
+  brokers: BrokerEntry[];
+  leftOut: unknown[];
+}
+
+/** An entry the select box can show and the form can send: an id and a name, each a text. */
+function isBroker(entry: unknown): entry is BrokerEntry {
+  if (typeof entry !== 'object' || entry === null) return false;
+  const { id, value } = entry as Record<string, unknown>;
+  // The app server writes ids as numbers; the form keeps them as text.
+  const textId = typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id));
+  return textId && typeof value === 'string';
+}
+
+/**
+ * The branches of a reply, in the order it lists them; entries without an id and a name
+ * (null, a number, missing fields) are left out. Undefined when the reply is no JSON array.
+ */
+export function brokerList(text: string): BrokerList | undefined {
+  let list: unknown;
   try {
-    const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? (list as BrokerEntry[]) : undefined;
+    list = JSON.parse(text);
   } catch {
     return undefined;
   }
+  if (!Array.isArray(list)) return undefined;
+  const entries: unknown[] = list;
+  return {
+    brokers: entries.filter(isBroker),
+    leftOut: entries.filter((entry) => !isBroker(entry)),
+  };
 }
 
 /** The captcha image's address: a new one each second, so that the image is fetched anew. */
@@ -38,7 +62,10 @@ export function captchaAddress(accountOpeningUrl: string, nowMs: number): string
 export const PHOTO_LIMIT = 1024 * 500;
 export const PHOTO_SIDE = 544;
 
-/** The size a photo is scaled to: its longer side at most 544 pixels, fractions dropped. */
+/**
+ * The size a photo is scaled to: its longer side at most 544 pixels, fractions dropped, and
+ * never less than a pixel, since an image without pixels encodes to no bytes at all.
+ */
 export function scaledSize(width: number, height: number): { width: number; height: number } {
   let w = width;
   let h = height;
@@ -49,7 +76,7 @@ export function scaledSize(width: number, height: number): { width: number; heig
     w = w * (PHOTO_SIDE / h);
     h = PHOTO_SIDE;
   }
-  return { width: Math.trunc(w), height: Math.trunc(h) };
+  return { width: Math.max(1, Math.trunc(w)), height: Math.max(1, Math.trunc(h)) };
 }
 
 /** The form's values as the registration sends them. */
@@ -141,14 +168,15 @@ const ALERT_END = "')</script>";
 
 /**
  * "ok" when the reply shows the market-entry agreement, else the server's message from its
- * alert; a page with no readable message gives `fallback`.
+ * alert; a page with no readable message, or an empty one, gives `fallback`.
  */
 export function checkResult(response: string, fallback: string): string {
   if (response.includes(AGREEMENT)) return 'ok';
   const open = response.indexOf(ALERT_START);
   const close = response.indexOf(ALERT_END);
   if (open < 0 || close < open + ALERT_START.length) return fallback;
-  return response.slice(open + ALERT_START.length, close);
+  const message = response.slice(open + ALERT_START.length, close);
+  return message.trim() === '' ? fallback : message;
 }
 
 const ACCOUNT_CELL = '<td>交易账号</td>';

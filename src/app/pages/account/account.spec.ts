@@ -13,10 +13,18 @@ const BANK_ACCOUNT = '6222000011112222';
 const ACCEPTED = '<html><h1>交易会员入市协议</h1></html>';
 const ADDED = `<td>交易账号</td>\n\t\t\t<td>\n\t8800001234</td>\n\t\t   <td>手机号码</td>`;
 
-/** Image functions that decode any file as `size` pixels, or as nothing, on a promise the test settles. */
-function fakeImages(size: { width: number; height: number } | null) {
+/**
+ * Image functions that decode any file as `size` pixels, or as nothing, on a promise the test
+ * settles; the encoder gives `jpeg`. Object URLs are numbered, and those let go are kept.
+ */
+function fakeImages(
+  size: { width: number; height: number } | null,
+  jpeg = `data:image/jpeg;base64,${btoa('JPEG')}`,
+) {
   const pending: (() => void)[] = [];
   const drawn: [number, number][] = [];
+  const shown: Blob[] = [];
+  const revoked: string[] = [];
   const images: ImageFunctions = {
     decode: () =>
       new Promise((resolve) =>
@@ -28,11 +36,19 @@ function fakeImages(size: { width: number; height: number } | null) {
       ),
     jpegDataUrl: (_image, width, height) => {
       drawn.push([width, height]);
-      return `data:image/jpeg;base64,${btoa('JPEG')}`;
+      return jpeg;
     },
     base64Decode: (text) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0)),
+    objectUrl: (content) => `blob:captcha-${shown.push(content)}`,
+    revokeObjectUrl: (url) => void revoked.push(url),
   };
-  return { images, drawn, decodeAll: () => pending.splice(0).forEach((done) => done()) };
+  return {
+    images,
+    drawn,
+    shown,
+    revoked,
+    decodeAll: () => pending.splice(0).forEach((done) => done()),
+  };
 }
 
 let logs: unknown[][];
@@ -49,8 +65,9 @@ afterEach(() => {
 
 async function form(
   size: { width: number; height: number } | null = { width: 4000, height: 3000 },
+  jpeg?: string,
 ) {
-  const fake = fakeImages(size);
+  const fake = fakeImages(size, jpeg);
   const h = await pageHarness(AccountPage, {}, [
     { provide: IMAGE_FUNCTIONS, useValue: fake.images },
   ]);
@@ -73,6 +90,9 @@ const photo = (bytes: number, name = 'card.png') =>
   new File([new Uint8Array(bytes)], name, { type: 'image/png' });
 const posts = (h: { http: { requests: FakeRequest[] } }, funcflg: string) =>
   h.http.requests.filter((r) => r.url.endsWith(`funcflg=${funcflg}`));
+const captchaLoads = (h: { http: { requests: FakeRequest[] } }) =>
+  h.http.requests.filter((r) => r.url.includes('/SelfOpenAccount/image.jsp?'));
+const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0xff, 0x00]);
 
 describe('AccountPage', () => {
   it('starts with bank "10", the branches as the server listed them and a captcha of this second', async () => {
@@ -107,7 +127,7 @@ describe('AccountPage', () => {
     await h.page.submit();
     expect(h.page.name()).toBe('');
     expect(h.overlays.notices).toEqual(['姓名不能为空!']);
-    expect(h.http.requests).toHaveLength(1);
+    expect(posts(h, 'eidtFirm')).toHaveLength(0);
   });
 
   describe('the photo', () => {
@@ -140,12 +160,42 @@ describe('AccountPage', () => {
       expect([named.name, named.type]).toEqual(['photo.png', 'image/jpeg']);
     });
 
-    it('adds nothing for a large file that is no image, and shows the checkmark all the same', async () => {
-      const h = await form(null);
-      h.page.fileChangeEvent([photo(600_000)]);
+    it.each<
+      [string, File, { width: number; height: number } | null, string | undefined, number[][]]
+    >([
+      ['a file of no bytes', photo(0), { width: 10, height: 10 }, undefined, []],
+      ['a large file that is no image', photo(600_000), null, undefined, []],
+      [
+        'a large image the encoder gives no bytes for',
+        photo(600_000),
+        { width: 800, height: 600 },
+        'data:,',
+        [[544, 408]],
+      ],
+    ])('%s sends no photo and shows no checkmark', async (_case, file, size, jpeg, drawn) => {
+      const h = await form(size, jpeg);
+      h.page.fileChangeEvent([photo(1000, 'earlier.png')]);
+      h.page.fileChangeEvent([file]);
       h.decodeAll();
       await flushMicrotasks();
+      expect(h.drawn).toEqual(drawn);
       expect(h.page.filesToUpload).toEqual([]);
+      expect(h.page.isUploaded()).toBe(false);
+    });
+
+    it.each([
+      [120_000, 2, [544, 1]],
+      [545, 1, [544, 1]],
+      [1, 545, [1, 544]],
+    ])('scales a thin strip of %d × %d to %j, a photo with bytes', async (width, height, drawn) => {
+      const h = await form({ width, height });
+      h.page.fileChangeEvent([photo(600_000, 'strip.png')]);
+      // The checkmark waits for the photo the application will carry.
+      expect(h.page.isUploaded()).toBe(false);
+      h.decodeAll();
+      await flushMicrotasks();
+      expect(h.drawn).toEqual([drawn]);
+      expect(h.page.filesToUpload.map((f) => [f.name, f.size])).toEqual([['strip.png', 4]]);
       expect(h.page.isUploaded()).toBe(true);
     });
 
@@ -244,6 +294,11 @@ describe('AccountPage', () => {
         '系统错误，请重试！',
       ],
       ['no reply shows the fixed text', (r: FakeRequest) => r.fail(), '系统错误，请重试！'],
+      [
+        'an empty refusal shows the fixed text',
+        (r: FakeRequest) => r.respond(200, "<script>alert('')</script>", 'text/html'),
+        '系统错误，请重试！',
+      ],
     ])('%s after the indicator closed, and renews the captcha', async (_case, answer, notice) => {
       const h = await submitted();
       answer(posts(h, 'eidtFirm')[0]);
@@ -276,6 +331,34 @@ describe('AccountPage', () => {
     });
   });
 
+  it('clears the form when the result screen closes, not before', async () => {
+    const h = await form();
+    let close!: () => void;
+    h.overlays.modalCtrl.create.mockImplementationOnce(async (options) => {
+      h.overlays.modals.push(options);
+      return {
+        present: async () => undefined,
+        // As a tap on the backdrop closes it: no data.
+        onWillDismiss: () =>
+          new Promise((resolve) => (close = () => resolve({ role: 'backdrop' }))),
+      };
+    });
+    fill(h.page);
+    void h.page.submit();
+    await h.settle();
+    posts(h, 'eidtFirm')[0].respond(200, ACCEPTED, 'text/html');
+    await h.settle();
+    posts(h, 'addFirm')[0].respond(200, ADDED, 'text/html');
+    await vi.waitFor(() => expect(h.overlays.modals).toHaveLength(1));
+    await h.settle();
+    expect([h.page.name(), h.page.brokerageid()]).toEqual(['王五', '102']);
+    vi.setSystemTime(Date.now() + 1000);
+    close();
+    await h.settle();
+    expect([h.page.name(), h.page.cardNumber(), h.page.brokerageid()]).toEqual(['', '', '']);
+    expect(captchaLoads(h)).toHaveLength(2);
+  });
+
   it('clears the form when the result closes, keeping the branch list, with a new captcha', async () => {
     const h = await form();
     fill(h.page);
@@ -294,5 +377,139 @@ describe('AccountPage', () => {
     expect([h.page.isUploaded(), h.page.filesToUpload]).toEqual([false, []]);
     expect(h.page.brokers()).toHaveLength(2);
     expect(h.page.captchaUrl()).not.toBe(before);
+  });
+
+  describe('two taps in one turn', () => {
+    it('send one application, and nothing more until its outcome has been handled', async () => {
+      const h = await form();
+      fill(h.page);
+      void h.page.submit();
+      void h.page.submit();
+      await h.settle();
+      expect(posts(h, 'eidtFirm')).toHaveLength(1);
+      expect(h.overlays.openIndicators()).toBe(1);
+      posts(h, 'eidtFirm')[0].respond(200, ACCEPTED, 'text/html');
+      await h.settle();
+      void h.page.submit();
+      await h.settle();
+      expect(posts(h, 'eidtFirm')).toHaveLength(1);
+      posts(h, 'addFirm')[0].respond(200, '<html>?</html>', 'text/html');
+      await h.settle();
+      // Handled, with its notice: the next tap applies again.
+      void h.page.submit();
+      await h.settle();
+      expect(posts(h, 'eidtFirm')).toHaveLength(2);
+    });
+
+    it('show the notice of a failed check once', async () => {
+      const h = await form();
+      void h.page.submit();
+      void h.page.submit();
+      await h.settle();
+      expect(h.overlays.notices).toEqual(['姓名不能为空!']);
+    });
+  });
+
+  describe('the captcha', () => {
+    const imageSrc = (h: { element: HTMLElement }) =>
+      h.element.querySelector('img.captcha-image')?.getAttribute('src');
+
+    it('is fetched as bytes through the HTTP layer, with the cookies, and shown from them', async () => {
+      const h = await form();
+      const [load] = captchaLoads(h);
+      expect([load.method, load.url, load.credentials]).toEqual([
+        'GET',
+        'https://open.test:16919/SelfOpenAccount/image.jsp?1798425005',
+        true,
+      ]);
+      load.respondBytes(200, PNG, 'image/png');
+      await h.settle();
+      h.fixture.detectChanges();
+      expect(imageSrc(h)).toBe('blob:captcha-1');
+      expect(h.shown[0].type).toBe('image/png');
+      expect(new Uint8Array(await h.shown[0].arrayBuffer())).toEqual(PNG);
+    });
+
+    it('is fetched anew only in another second, and the old image let go once the new one is there', async () => {
+      const h = await form();
+      captchaLoads(h)[0].respondBytes(200, PNG);
+      await h.settle();
+      h.page.refreshCaptcha();
+      expect(captchaLoads(h)).toHaveLength(1);
+      vi.setSystemTime(Date.now() + 1000);
+      h.page.refreshCaptcha();
+      expect(captchaLoads(h)).toHaveLength(2);
+      expect([h.page.captchaImage(), h.revoked]).toEqual(['blob:captcha-1', []]);
+      captchaLoads(h)[1].respondBytes(200, PNG);
+      await h.settle();
+      expect([h.page.captchaImage(), h.revoked]).toEqual(['blob:captcha-2', ['blob:captcha-1']]);
+    });
+
+    it('shows the latest one asked for when an earlier reply comes after it', async () => {
+      const h = await form();
+      vi.setSystemTime(Date.now() + 1000);
+      h.page.refreshCaptcha();
+      const [earlier, latest] = captchaLoads(h);
+      latest.respondBytes(200, PNG);
+      await h.settle();
+      earlier.respondBytes(200, PNG);
+      await h.settle();
+      expect([h.page.captchaImage(), h.shown.length]).toEqual(['blob:captcha-1', 1]);
+    });
+
+    it.each([
+      ['an error status', (r: FakeRequest) => r.respondBytes(500, new Uint8Array(0), 'text/html')],
+      ['no reply', (r: FakeRequest) => r.fail()],
+      ['an empty body', (r: FakeRequest) => r.respondBytes(200, new Uint8Array(0))],
+    ])('after %s shows no image, logged only', async (_case, answer) => {
+      const h = await form();
+      captchaLoads(h)[0].respondBytes(200, PNG);
+      await h.settle();
+      vi.setSystemTime(Date.now() + 1000);
+      h.page.refreshCaptcha();
+      answer(captchaLoads(h)[1]);
+      await h.settle();
+      expect([h.page.captchaImage(), h.revoked]).toEqual(['', ['blob:captcha-1']]);
+      expect(logs).toHaveLength(1);
+      expect(h.overlays.notices).toEqual([]);
+    });
+
+    it('lets go of its image when the screen goes, and makes none for a reply after that', async () => {
+      const h = await form();
+      captchaLoads(h)[0].respondBytes(200, PNG);
+      await h.settle();
+      vi.setSystemTime(Date.now() + 1000);
+      h.page.refreshCaptcha();
+      h.fixture.destroy();
+      expect(h.revoked).toEqual(['blob:captcha-1']);
+      captchaLoads(h)[1].respondBytes(200, PNG);
+      await flushMicrotasks();
+      expect(h.shown).toHaveLength(1);
+    });
+  });
+
+  it('offers only the branches with a text id and name, and logs the others once', async () => {
+    const h = await pageHarness(AccountPage, {}, [
+      { provide: IMAGE_FUNCTIONS, useValue: fakeImages(null).images },
+    ]);
+    h.http
+      .only('http://app.test:3001/brokers/velmora')
+      .respond(
+        200,
+        '[null,{"id":101,"value":"北京营业部"},7,{"value":"无编号"},{"id":"102","value":"上海营业部"}]',
+      );
+    await h.settle();
+    h.fixture.detectChanges();
+    expect(h.page.brokers()).toEqual([
+      { id: 101, value: '北京营业部' },
+      { id: '102', value: '上海营业部' },
+    ]);
+    const options = [...h.element.querySelectorAll('ion-select.broker-select ion-select-option')];
+    expect(options.map((o) => o.textContent?.trim())).toEqual([
+      '(101)北京营业部',
+      '(102)上海营业部',
+    ]);
+    expect(logs).toHaveLength(1);
+    expect(JSON.stringify(logs[0])).toContain('无编号');
   });
 });

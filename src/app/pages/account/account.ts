@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  OnInit,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -15,11 +22,12 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '../../platform/ionic/overlay-controllers';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
-import { HTTP_EXCHANGE } from '../../platform/http/http-exchange';
+import { HTTP_EXCHANGE, isSuccess } from '../../platform/http/http-exchange';
 import { IMAGE_FUNCTIONS } from '../../platform/image-functions';
 import { APP_SETTINGS } from '../../settings';
 import { iconAssets } from '../../shared/icon-assets';
 import { openLoading } from '../../shared/loading';
+import { OneInFlight } from '../../shared/one-in-flight';
 import { showNotice, SYSTEM_ERROR } from '../../shared/notice';
 import {
   addFirmFields,
@@ -75,6 +83,8 @@ export class AccountPage implements OnInit {
   readonly captcha = signal('');
   readonly brokers = signal<BrokerEntry[]>([]);
   readonly captchaUrl = signal('');
+  /** What the captcha image shows: the bytes fetched from `captchaUrl`, by an object URL. */
+  readonly captchaImage = signal('');
   readonly isUploaded = signal(false);
   filesToUpload: File[] = [];
 
@@ -87,6 +97,9 @@ export class AccountPage implements OnInit {
   private readonly toast = inject(ToastController);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly modalCtrl = inject(ModalController);
+  /** One application at a time, from the tap on: checks, both posts and the result. */
+  private readonly applying = new OneInFlight();
+  private destroyed = false;
   /** The scaling of the latest choice's photos; a submit waits for it. */
   private photoReady: Promise<void> = Promise.resolve();
   /** Only the latest choice may fill `filesToUpload`. */
@@ -95,6 +108,10 @@ export class AccountPage implements OnInit {
   constructor() {
     addIcons(iconAssets(['checkmark-circle']));
     void this.loadBrokers();
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.showCaptcha('');
+    });
   }
 
   ngOnInit(): void {
@@ -103,36 +120,79 @@ export class AccountPage implements OnInit {
 
   private async loadBrokers(): Promise<void> {
     const reply = await this.http.get(`${this.settings.appServerUrl}/brokers/velmora`);
-    const list = reply.status >= 200 && reply.status < 300 ? brokerList(reply.text) : undefined;
-    if (list) this.brokers.set(list);
-    else console.log(`branch list: HTTP status ${reply.status}, or no list in the reply`);
+    const list = isSuccess(reply) ? brokerList(reply.text) : undefined;
+    if (!list) {
+      console.log(`branch list: HTTP status ${reply.status}, or no list in the reply`);
+      return;
+    }
+    if (list.leftOut.length > 0)
+      console.log('branch list: entries without a text id and name left out', list.leftOut);
+    this.brokers.set(list.brokers);
   }
 
   refreshCaptcha(): void {
-    this.captchaUrl.set(captchaAddress(this.settings.accountOpeningUrl, Date.now()));
+    const url = captchaAddress(this.settings.accountOpeningUrl, Date.now());
+    // The same second gives the same address, whose image is the one shown already.
+    if (url === this.captchaUrl()) return;
+    this.captchaUrl.set(url);
+    void this.loadCaptcha(url);
+  }
+
+  /**
+   * The captcha goes through the app's own HTTP layer, not the image control, so that its
+   * session cookie lands in the store the application's post takes its cookies from (on a
+   * phone the native stack's, not the web view's).
+   */
+  private async loadCaptcha(url: string): Promise<void> {
+    const reply = await this.http.getBytes(url, { credentials: true });
+    // A newer captcha was asked for meanwhile, and it is the one the server will check.
+    if (this.destroyed || url !== this.captchaUrl()) return;
+    if (!isSuccess(reply) || !reply.bytes?.length) {
+      console.log(`captcha image: HTTP status ${reply.status}, or no image in the reply`);
+      this.showCaptcha('');
+      return;
+    }
+    const type = reply.contentType?.split(';')[0].trim() ?? '';
+    this.showCaptcha(this.images.objectUrl(new Blob([reply.bytes], { type })));
+  }
+
+  /** Shows another image (or none), letting go of the one shown. */
+  private showCaptcha(objectUrl: string): void {
+    const shown = this.captchaImage();
+    if (shown) this.images.revokeObjectUrl(shown);
+    this.captchaImage.set(objectUrl);
   }
 
   fileChangeEvent(files: readonly File[]): void {
     const choice = ++this.choice;
-    this.isUploaded.set(true);
     this.filesToUpload = [];
     const scaling: Promise<void>[] = [];
     for (const file of files) {
+      // A file of no bytes is no photo: the application goes without one.
+      if (file.size === 0) continue;
       if (file.size > PHOTO_LIMIT) scaling.push(this.resizeFile(file, choice));
       else this.filesToUpload.push(file);
     }
+    this.markPhoto();
     this.photoReady = Promise.all(scaling).then(() => undefined);
   }
 
   async resizeFile(file: File, choice = this.choice): Promise<void> {
     const image = await this.images.decode(file);
-    // A file that is no image adds nothing; the applicant sees the checkmark all the same.
+    // A file that is no image adds nothing, and so shows no checkmark.
     if (!image) return;
     const size = scaledSize(image.width, image.height);
-    const dataURL = this.images.jpegDataUrl(image, size.width, size.height);
+    const content = this.dataURLToBlob(this.images.jpegDataUrl(image, size.width, size.height));
     image.close();
-    if (choice === this.choice)
-      this.filesToUpload.push(this.blobToFile(this.dataURLToBlob(dataURL), file.name));
+    // An encoder that gave no bytes leaves no photo to send.
+    if (choice !== this.choice || content.size === 0) return;
+    this.filesToUpload.push(this.blobToFile(content, file.name));
+    this.markPhoto();
+  }
+
+  /** The checkmark stands for a photo that will go with the application. */
+  private markPhoto(): void {
+    this.isUploaded.set(this.filesToUpload.length > 0);
   }
 
   dataURLToBlob(dataURL: string): Blob {
@@ -146,6 +206,11 @@ export class AccountPage implements OnInit {
   }
 
   async submit(): Promise<void> {
+    // Taken in the tap's own task, before the checks: a second tap finds it taken.
+    await this.applying.run(() => this.checkAndRegister());
+  }
+
+  private async checkAndRegister(): Promise<void> {
     this.name.update((v) => v.trim());
     this.registeredPhoneNo.update((v) => v.trim());
     this.cardNumber.update((v) => v.trim());

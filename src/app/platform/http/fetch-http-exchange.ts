@@ -39,6 +39,10 @@ export class FetchHttpExchange implements HttpExchange {
     return this.exchange('GET', url, null, headers);
   }
 
+  getBytes(url: string, options: ExchangeOptions = {}): Promise<HttpReply> {
+    return this.exchange('GET', url, null, {}, options, true);
+  }
+
   postText(url: string, body: string, contentType: string): Promise<HttpReply> {
     // A text body always goes out as UTF-8.
     return this.exchange('POST', url, body, {
@@ -71,6 +75,7 @@ export class FetchHttpExchange implements HttpExchange {
     body: string | FormData | null,
     headers: Record<string, string>,
     options: ExchangeOptions = {},
+    keepBytes = false,
   ): Promise<HttpReply> {
     const aborter = new AbortController();
     // The limit covers the body as well: a reply whose body stops coming ends the same way.
@@ -87,6 +92,14 @@ export class FetchHttpExchange implements HttpExchange {
       // Bytes, not text: the servers' GB2312 and GBK bodies are decoded by their declaration.
       const bytes = response.body ? await response.arrayBuffer() : null;
       const contentType = response.headers.get('content-type');
+      if (keepBytes) {
+        return {
+          status: response.status,
+          contentType,
+          text: '',
+          bytes: new Uint8Array(bytes ?? []),
+        };
+      }
       return { status: response.status, contentType, text: decodeBody(bytes, contentType) };
     } catch {
       // No response, or none within NO_RESPONSE_MS.

@@ -20,6 +20,8 @@ export type MultipartPart =
  */
 export interface HttpExchange {
   get(url: string, headers?: Record<string, string>): Promise<HttpReply>;
+  /** A GET of a body that is no text (an image): the reply carries its `bytes`, no text. */
+  getBytes(url: string, options?: ExchangeOptions): Promise<HttpReply>;
   postText(url: string, body: string, contentType: string): Promise<HttpReply>;
   postForm(url: string, fields: FormFields, options?: ExchangeOptions): Promise<HttpReply>;
   /** multipart/form-data with a boundary of the platform's choosing, the parts in order. */

@@ -210,6 +210,30 @@ describe('FetchHttpExchange', () => {
     request.respond(bytes(''));
   });
 
+  it('gets an image as its bytes untouched, with the cookies when asked', async () => {
+    // Bytes no charset decodes: a decoded text would lose them.
+    const png = bytes([0x89, 0x50, 0x4e, 0x47, 0xff, 0xfe, 0x00, 0xb3]);
+    const reply = exchange.getBytes('http://host.test/image.jsp?1', { credentials: true });
+    const request = backend.only('http://host.test/image.jsp?1');
+    expect(request.init.method).toBe('GET');
+    expect(request.init.credentials).toBe('include');
+    request.respond(png, 200, 'image/png');
+    await expect(reply).resolves.toEqual({
+      status: 200,
+      contentType: 'image/png',
+      text: '',
+      bytes: png,
+    });
+  });
+
+  it('gets bytes without cookies unless asked, and completes with status 0 and no bytes when no response came', async () => {
+    const reply = exchange.getBytes('http://host.test/down');
+    const request = backend.only('http://host.test/down');
+    expect(request.init.credentials).toBeUndefined();
+    request.fail();
+    await expect(reply).resolves.toEqual({ status: 0, text: '', contentType: null });
+  });
+
   it('posts multipart parts in order, with no content type of its own', async () => {
     const file = new Blob(['成功'], { type: 'image/png' });
     void exchange.postMultipart('http://host.test/m', [
@@ -244,6 +268,7 @@ describe('FetchHttpExchange without an answer', () => {
   /** The phone's own HTTP stack gives up after 60 s without an answer. */
   const sends: [string, (e: HttpExchange) => Promise<unknown>][] = [
     ['get', (e) => e.get('http://host.test/slow')],
+    ['getBytes', (e) => e.getBytes('http://host.test/slow')],
     ['postText', (e) => e.postText('http://host.test/slow', '<a/>', 'text/plain')],
     ['postForm', (e) => e.postForm('http://host.test/slow', [['a', '1']])],
     ['postMultipart', (e) => e.postMultipart('http://host.test/slow', [{ name: 'a', value: '1' }])],

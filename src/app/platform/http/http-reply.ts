@@ -3,6 +3,8 @@ export interface HttpReply {
   status: number;
   text: string;
   contentType: string | null;
+  /** The body's bytes as they came, in a reply to `getBytes` (whose `text` stays empty). */
+  bytes?: Uint8Array<ArrayBuffer>;
 }
 
 export function isSuccess(reply: HttpReply): boolean {

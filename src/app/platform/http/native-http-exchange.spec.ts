@@ -97,6 +97,22 @@ describe('NativeHttpExchange', () => {
       expect(reply.text).toBe(text);
     });
 
+    it('hands over the bytes of a getBytes reply undecoded, as a GET of raw bytes', async () => {
+      const png = [0x89, 0x50, 0x4e, 0x47, 0xff, 0xfe, 0x00, 0xb3];
+      phone.reply(200, { 'Content-Type': 'image/png' }, base64(png));
+      await expect(exchange.getBytes('https://h.test/image.jsp?1')).resolves.toEqual({
+        status: 200,
+        contentType: 'image/png',
+        text: '',
+        bytes: Uint8Array.from(png),
+      });
+      expect(phone.sent[0]).toMatchObject({
+        url: 'https://h.test/image.jsp?1',
+        method: 'GET',
+        responseType: 'arraybuffer',
+      });
+    });
+
     it('gives the content type as the server sent it', async () => {
       phone.reply(200, { 'content-type': 'text/html; charset=GBK' }, base64('ok'));
       await expect(exchange.get('http://h.test/')).resolves.toEqual({
@@ -186,6 +202,7 @@ describe('NativeHttpExchange', () => {
   describe('no response', () => {
     const sends: [string, (e: HttpExchange) => Promise<HttpReply>][] = [
       ['get', (e) => e.get('http://127.0.0.1:16915/slow')],
+      ['getBytes', (e) => e.getBytes('https://127.0.0.1:16919/slow')],
       ['postText', (e) => e.postText('http://127.0.0.1:16915/slow', '<a/>', 'text/xml')],
       ['postForm', (e) => e.postForm('http://127.0.0.1:16932/slow', [['a', '1']])],
       [
@@ -298,6 +315,7 @@ describe('PlatformHttpExchange', () => {
     const reply = async (): Promise<HttpReply> => ({ status: 200, text: 'web', contentType: null });
     return {
       get: vi.fn(reply),
+      getBytes: vi.fn(reply),
       postText: vi.fn(reply),
       postForm: vi.fn(reply),
       postMultipart: vi.fn(reply),

@@ -28,6 +28,10 @@ export class NativeHttpExchange implements HttpExchange {
     return this.exchange({ url, method: 'GET', headers });
   }
 
+  getBytes(url: string, _options?: ExchangeOptions): Promise<HttpReply> {
+    return this.exchange({ url, method: 'GET', headers: {} }, true);
+  }
+
   postText(url: string, body: string, contentType: string): Promise<HttpReply> {
     return this.exchange({
       url,
@@ -75,13 +79,13 @@ export class NativeHttpExchange implements HttpExchange {
    * NO_RESPONSE_MS; our own timer also ends one that trickles, or a bridge call that never
    * settles, so that every exchange ends by then.
    */
-  private async exchange(request: NativeRequest): Promise<HttpReply> {
+  private async exchange(request: NativeRequest, keepBytes = false): Promise<HttpReply> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<HttpReply>((resolve) => {
       timer = setTimeout(() => resolve(noReply()), NO_RESPONSE_MS);
     });
     try {
-      return await Promise.race([this.send(request), limit]);
+      return await Promise.race([this.send(request, keepBytes), limit]);
     } finally {
       clearTimeout(timer);
     }
@@ -96,7 +100,7 @@ export class NativeHttpExchange implements HttpExchange {
    * `getCookies` can't stand in for that store: on Android it answers the web view's
    * `document.cookie` whatever the url, and on iOS it leaves out HttpOnly cookies.
    */
-  private async send(request: NativeRequest): Promise<HttpReply> {
+  private async send(request: NativeRequest, keepBytes = false): Promise<HttpReply> {
     // A URL that fetch would refuse goes nowhere here either.
     if (!isUrl(request.url)) return noReply();
     try {
@@ -108,6 +112,8 @@ export class NativeHttpExchange implements HttpExchange {
       });
       if (typeof response.status !== 'number') return noReply();
       const contentType = headerValue(response.headers, 'content-type');
+      if (keepBytes)
+        return { status: response.status, contentType, text: '', bytes: replyBytes(response) };
       return { status: response.status, contentType, text: replyText(response, contentType) };
     } catch {
       // Refused, unreachable, timed out, or a URL the native side would not take.
@@ -164,6 +170,13 @@ function replyText(response: HttpResponse, contentType: string | null): string {
   if ((response as { error?: unknown }).error === true) return data;
   const bytes = fromBase64(data);
   return bytes ? decodeBody(bytes, contentType) : data;
+}
+
+/** The reply body's bytes, which the native side hands over as Base64 when asked for them. */
+function replyBytes(response: HttpResponse): Uint8Array<ArrayBuffer> {
+  const data: unknown = response.data;
+  if (typeof data !== 'string') return new Uint8Array(0);
+  return (fromBase64(data) as Uint8Array<ArrayBuffer> | null) ?? new TextEncoder().encode(data);
 }
 
 function fromBase64(text: string): Uint8Array | null {

@@ -24,6 +24,10 @@ export class PlatformHttpExchange implements HttpExchange {
     return (await this.pick())?.get(url, headers) ?? noReply();
   }
 
+  async getBytes(url: string, options?: ExchangeOptions): Promise<HttpReply> {
+    return (await this.pick())?.getBytes(url, options) ?? noReply();
+  }
+
   async postText(url: string, body: string, contentType: string): Promise<HttpReply> {
     return (await this.pick())?.postText(url, body, contentType) ?? noReply();
   }
