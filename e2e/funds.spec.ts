@@ -185,7 +185,8 @@ test("a double tap on the new signing's 确定 sends one signing", async ({ page
   await page.locator('page-sign-bank .add-button').click();
   const form = page.locator('page-sign-bank-add');
   await choose(page, form.locator('ion-select.bank-select'), '中国农业银行');
-  await form.locator('.account-input input').fill('6228480011112222');
+  // Typed with blanks, as a card shows it: the number goes as typed, not emptied.
+  await form.locator('.account-input input').fill('6228 4800 1111 2222');
   await form.locator('.name-input input').fill('王 五');
   await form.locator('.card-input input').fill('110101198001015678');
   await form.locator('.password-input input').fill('wrong-5521');
@@ -194,6 +195,11 @@ test("a double tap on the new signing's 确定 sends one signing", async ({ page
   await expect(notice(page, '资金密码错误').first()).toBeVisible();
   await waitForLoading(page);
   expect(await posted('firmInfo/PreRgsAccPage.action', since)).toBe(1);
+  const signing = (await serviceLog(BANK_FRONT, since)).find((e) =>
+    e.name.endsWith('firmInfo/PreRgsAccPage.action'),
+  );
+  const fields = (signing?.payload as { fields?: [string, string][] } | undefined)?.fields;
+  expect(fields?.find(([name]) => name === 'account')?.[1]).toBe(`${'*'.repeat(15)}2222`);
   await expect(page.locator('ion-toast')).toHaveCount(1);
 });
 
