@@ -15,6 +15,7 @@ import { TradeXmlSvc } from '../../providers/trade-xml-svc';
 import { BackButton } from '../../shared/back-button';
 import { openLoading } from '../../shared/loading';
 import { outcomeNotice, showNotice, SYSTEM_ERROR } from '../../shared/notice';
+import { OneInFlight } from '../../shared/one-in-flight';
 import { passwordCheck } from './change-password-logic';
 
 /** Changes the trading password; the passwords live only in the inputs, never in a log or store. */
@@ -49,8 +50,15 @@ export class ChangePasswordPage {
   private readonly nav = inject(IonNav);
   private readonly toast = inject(ToastController);
   private readonly loadingCtrl = inject(LoadingController);
+  /** One change out at a time: a second one would be refused, as the first changed the password. */
+  private readonly changing = new OneInFlight();
 
-  async submit(): Promise<void> {
+  /** A tap while a change or its check's notice is under way does nothing. */
+  submit(): Promise<void> {
+    return this.changing.run(() => this.change());
+  }
+
+  private async change(): Promise<void> {
     const inputs = {
       password: this.password().trim(),
       password1: this.password1().trim(),

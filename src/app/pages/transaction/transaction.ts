@@ -35,6 +35,7 @@ import { BackButton } from '../../shared/back-button';
 import { cardTitle } from '../../shared/commodity';
 import { openLoading } from '../../shared/loading';
 import { outcomeNotice, showNotice, SYSTEM_ERROR } from '../../shared/notice';
+import { OneInFlight } from '../../shared/one-in-flight';
 import { CommodityStatementScreen } from '../../shared/statement';
 import {
   DEALT,
@@ -89,6 +90,8 @@ export class TransactionPage extends CommodityStatementScreen {
 
   protected readonly what = 'orders';
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
+  /** One cancel out at a time, of any card: a second tap must not cancel again. */
+  private readonly cancelling = new OneInFlight();
 
   constructor() {
     super();
@@ -118,7 +121,12 @@ export class TransactionPage extends CommodityStatementScreen {
     this.items.set(rowsOfStatus(this.all ?? [], this.type()));
   }
 
-  async undo(order: string): Promise<void> {
+  /** Cancels at once, with no question; a tap while a cancel is out does nothing. */
+  undo(order: string): Promise<void> {
+    return this.cancelling.run(() => this.cancel(order));
+  }
+
+  private async cancel(order: string): Promise<void> {
     const loading = openLoading(this.loadingCtrl);
     const reply = await this.trade.orderWd(this.sessionKeys(), order);
     await loading.close();
