@@ -132,14 +132,21 @@ describe('ChangePasswordPage, tapped again while a change is under way', () => {
   it.each([
     ['refused', 200, '<R><RETCODE>-31</RETCODE><MESSAGE>原密码错误</MESSAGE></R>'],
     ['left without a response', 0, ''],
-  ])('lets the next change go once the one before was %s', async (_case, status, body) => {
-    const h = await filled(OLD, NEW, NEW);
-    const request = h.trade.next('change_password');
-    if (status) request.respond(status, body, 'text/xml');
-    else request.fail();
-    await h.settle();
-    void h.page.submit();
-    await h.settle();
-    expect(h.trade.all('change_password')).toHaveLength(2);
-  });
+  ])(
+    'lets the next change go once the notice of one %s has started',
+    async (_case, status, body) => {
+      const h = await filled(OLD, NEW, NEW);
+      // A notice still coming in: a tap after its start, with the inputs mended, is a new change.
+      const comingIn = vi.fn(() => new Promise<void>(() => undefined));
+      h.overlays.toastCtrl.create.mockImplementation(async () => ({ present: comingIn }));
+      const request = h.trade.next('change_password');
+      if (status) request.respond(status, body, 'text/xml');
+      else request.fail();
+      await h.settle();
+      expect(comingIn).toHaveBeenCalledTimes(1);
+      void h.page.submit();
+      await h.settle();
+      expect(h.trade.all('change_password')).toHaveLength(2);
+    },
+  );
 });

@@ -810,13 +810,17 @@ describe('OrderPage order entry', () => {
       ['accepted', async (h) => void h.trade.answer('order')],
       ['refused', async (h) => void h.trade.answer('order', { code: '-10', message: '资金不足' })],
       ['left without a response', async (h) => h.trade.next('order').fail()],
-    ])('lets the next order go once the one before was %s', async (_case, reply) => {
+    ])('lets the next order go once the notice of one %s has started', async (_case, reply) => {
       const h = await shown();
+      // A notice still coming in: a tap after its start is a new order.
+      const [ahead] = h.toasts.made;
+      Object.assign(ahead, { present: () => new Promise<void>(() => undefined) });
       h.page.qty.set('1');
-      const first = h.page.submit();
+      void h.page.submit();
       await h.settle();
       await reply(h);
-      await first;
+      await h.settle();
+      expect(h.overlays.notices).toEqual([]);
       void h.page.submit();
       await h.settle();
       expect(h.trade.all('order')).toHaveLength(2);

@@ -366,13 +366,14 @@ export class OrderPage implements OnInit, OnDestroy {
 
   /**
    * Sends whatever the fields hold: the trading server judges the order. A tap while an order
-   * is out sends nothing; the next may go once this one's notice has started.
+   * is out sends nothing; the next may go once this one's notice has started showing.
    */
-  submit(): Promise<void> {
-    return this.ordering.run(() => this.sendOrder());
+  async submit(): Promise<void> {
+    const handled = await this.ordering.run(() => this.sendOrder());
+    await handled?.notice;
   }
 
-  private async sendOrder(): Promise<void> {
+  private async sendOrder(): Promise<{ notice: Promise<void> }> {
     const side = this.type();
     const code = this.code() ?? '';
     const qty = qtyText(this.qty());
@@ -394,12 +395,11 @@ export class OrderPage implements OnInit, OnDestroy {
     const outcome = this.trade.readOutcome(reply);
     if (outcome.kind !== 'ok') {
       if (outcome.kind === 'failed') console.log(`order: ${outcome.reason}`);
-      await this.orderNotice.show(outcomeNotice(outcome, SYSTEM_ERROR));
-      return;
+      return { notice: this.orderNotice.show(outcomeNotice(outcome, SYSTEM_ERROR)) };
     }
     this.orderAccepted(side, code, qty);
     this.qty.set('');
-    await this.orderNotice.show(ORDER_ACCEPTED);
+    return { notice: this.orderNotice.show(ORDER_ACCEPTED) };
   }
 
   /** Takes the quantity the request carried off the available one, if that still is the same symbol's. */

@@ -168,13 +168,17 @@ describe('TransactionPage', () => {
       ['accepted', (h: Opened) => void h.trade.answer('order_wd')],
       ['refused', (h: Opened) => void h.trade.answer('order_wd', { code: '-22' })],
       ['left without a response', (h: Opened) => h.trade.next('order_wd').fail()],
-    ])('lets the next cancel go once the one before was %s', async (_case, reply) => {
+    ])('lets the next cancel go once the notice of one %s has started', async (_case, reply) => {
       const h = await opened();
       choose(h.page, '1');
-      const first = h.page.undo('1003');
+      // A notice still coming in: a tap after its start is a new cancel.
+      const comingIn = vi.fn(() => new Promise<void>(() => undefined));
+      h.overlays.toastCtrl.create.mockImplementation(async () => ({ present: comingIn }));
+      void h.page.undo('1003');
       await h.settle();
       reply(h);
-      await first;
+      await h.settle();
+      expect(comingIn).toHaveBeenCalledTimes(1);
       void h.page.undo('1005');
       await h.settle();
       expect(h.trade.all('order_wd').map((r) => requestFields(r)[2])).toEqual([

@@ -121,26 +121,29 @@ export class TransactionPage extends CommodityStatementScreen {
     this.items.set(rowsOfStatus(this.all ?? [], this.type()));
   }
 
-  /** Cancels at once, with no question; a tap while a cancel is out does nothing. */
-  undo(order: string): Promise<void> {
-    return this.cancelling.run(() => this.cancel(order));
+  /**
+   * Cancels at once, with no question. A tap while a cancel is out does nothing; the next may
+   * go once this one's notice has started showing.
+   */
+  async undo(order: string): Promise<void> {
+    const handled = await this.cancelling.run(() => this.cancel(order));
+    await handled?.notice;
   }
 
-  private async cancel(order: string): Promise<void> {
+  private async cancel(order: string): Promise<{ notice: Promise<void> }> {
     const loading = openLoading(this.loadingCtrl);
     const reply = await this.trade.orderWd(this.sessionKeys(), order);
     await loading.close();
     const outcome = this.trade.readOutcome(reply);
     if (outcome.kind !== 'ok') {
       if (outcome.kind === 'failed') console.log(`cancel: ${outcome.reason}`);
-      await showNotice(this.toast, outcomeNotice(outcome, SYSTEM_ERROR));
-      return;
+      return { notice: showNotice(this.toast, outcomeNotice(outcome, SYSTEM_ERROR)) };
     }
     const shown = [...this.items()];
     removeOrder(shown, order);
     if (this.all) removeOrder(this.all, order);
     this.items.set(shown);
-    await showNotice(this.toast, CANCELLED);
+    return { notice: showNotice(this.toast, CANCELLED) };
   }
 
   protected segmentChange(value: unknown): void {
