@@ -4,11 +4,13 @@ import { serviceLog, sim, TRADING_SERVER, withTicksHeld, type SnapshotSymbol } f
 import {
   DEMO_PASSWORD,
   DEMO_USER,
+  doubleTap,
   logIn,
   loginInputs,
   notice,
   order,
   serverSession,
+  tradeRequests,
   waitForLoading,
 } from './support/trading';
 
@@ -91,6 +93,30 @@ test.describe('orders', () => {
     await expect(card).toHaveCount(0);
     const cancelled = (await server.orders()).find((row) => row[0] === no);
     expect(cancelled?.[2]).toBe('4');
+    await server.logoff();
+  });
+
+  test('a double tap on "撤单" sends one cancel', async ({ page }) => {
+    const server = await serverSession();
+    const symbol = market[8];
+    const price = (Math.ceil(Number(symbol.pc) * 0.92 * 100) / 100).toFixed(2);
+    const no = /<ORDER_NO>(\d+)<\/ORDER_NO>/.exec(
+      await server.order(symbol.code, 'buy', price, 1),
+    )?.[1];
+    expect(no).toBeDefined();
+
+    await openEntry(page, '委托');
+    const screen = page.locator('page-transaction');
+    await screen.locator('ion-segment-button', { hasText: '已委托' }).click();
+    const card = screen.locator(`.order-card[data-order="${no}"]`);
+    await expect(card).toHaveCount(1);
+    const since = (await serviceLog(TRADING_SERVER)).length;
+    await doubleTap(card.locator('ion-button', { hasText: '撤单' }));
+    await expect(notice(page, '撤单成功！')).toBeVisible();
+    await expect(card).toHaveCount(0);
+    await waitForLoading(page);
+    const cancels = (await tradeRequests(since)).filter((r) => r.request === 'order_wd');
+    expect(cancels.map((r) => Object.fromEntries(r.fields)['ORDER_NO'])).toEqual([no]);
     await server.logoff();
   });
 
@@ -294,6 +320,38 @@ test('a password change: a wrong old password shows the server message; a right 
     // The demo password is a plain number that a stamp may contain by chance.
     for (const secret of [NEW_PASSWORD, WRONG])
       expect(serverLog, 'the server log holds a password').not.toContain(secret);
+  } finally {
+    // The other journeys log on with the demo password.
+    const session = await serverSession(NEW_PASSWORD).catch(() => undefined);
+    if (session) {
+      await session.request('change_password', [
+        ['OLD_PASSWORD', NEW_PASSWORD],
+        ['NEW_PASSWORD', DEMO_PASSWORD],
+      ]);
+      await session.logoff();
+    }
+  }
+});
+
+test('a double tap on 修改密码 "确定" sends one change and returns to the menu without a notice', async ({
+  page,
+}) => {
+  const NEW_PASSWORD = 'n3w-Pass-4093';
+  const screen = page.locator('page-change-password');
+  const inputs = screen.locator('ion-input input');
+  try {
+    await openEntry(page, '修改密码');
+    await inputs.nth(0).fill(DEMO_PASSWORD);
+    await inputs.nth(1).fill(NEW_PASSWORD);
+    await inputs.nth(2).fill(NEW_PASSWORD);
+    const since = (await serviceLog(TRADING_SERVER)).length;
+    await doubleTap(screen.locator('ion-button', { hasText: '确定' }));
+    await expect(screen).toHaveCount(0);
+    await expect(page.locator('page-settings ion-title')).toHaveText('我的设置');
+    await waitForLoading(page);
+    const changes = (await tradeRequests(since)).filter((r) => r.request === 'change_password');
+    expect(changes).toHaveLength(1);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
   } finally {
     // The other journeys log on with the demo password.
     const session = await serverSession(NEW_PASSWORD).catch(() => undefined);

@@ -5,12 +5,14 @@ import { serviceLog, sim, TRADING_SERVER, withTicksHeld, type SnapshotSymbol } f
 import {
   DEMO_USER,
   demoHoldings,
+  doubleTap,
   logIn,
   loginInputs,
   notice,
   order,
   searchOrder,
   serverSession,
+  tradeRequests,
   waitForLoading,
 } from './support/trading';
 
@@ -47,17 +49,6 @@ const FIELD_ORDER: Record<string, string[]> = {
     'MARKET_ID',
   ],
 };
-
-interface TradeLogged {
-  request: string | null;
-  fields: [string, string][];
-}
-
-async function tradeRequests(since = 0): Promise<TradeLogged[]> {
-  return (await serviceLog(TRADING_SERVER, since))
-    .filter((e) => e.kind === 'http')
-    .map((e) => e.payload as TradeLogged);
-}
 
 let market: SnapshotSymbol[];
 
@@ -133,6 +124,34 @@ test('a buy at the counter price is accepted; its deal notice shows over the sym
       CLOSEMODE: '0',
     }),
   ]);
+});
+
+test('a double tap on 下单 sends one order', async ({ page }) => {
+  const symbol = market[7];
+  // Well below the bids, so that it rests and can be cancelled afterwards.
+  const price = (Math.ceil(Number(symbol.pc) * 0.92 * 100) / 100).toFixed(2);
+  await logIn(page);
+  await waitForLoading(page);
+  await searchOrder(page, symbol.code);
+  await expect(order(page).locator('.code-box')).toHaveJSProperty('value', symbol.code);
+  await order(page).locator('.price-field input').fill(price);
+  await order(page).locator('.qty-field input').fill('1');
+  const since = (await serviceLog(TRADING_SERVER)).length;
+  try {
+    await doubleTap(order(page).locator('ion-button', { hasText: '下单' }));
+    await expect(notice(page, '委托成功！').first()).toBeVisible();
+    await waitForLoading(page);
+    const orders = (await tradeRequests(since)).filter((r) => r.request === 'order');
+    expect(orders.map((r) => Object.fromEntries(r.fields))).toEqual([
+      expect.objectContaining({ COMMODITY_ID: `99${symbol.code}`, PRICE: price, QTY: '1' }),
+    ]);
+  } finally {
+    const server = await serverSession();
+    for (const row of await server.orders())
+      if (row[2] === '1' && row[8].slice(2) === symbol.code && row[9] === price)
+        await server.request('order_wd', [['ORDER_NO', row[0]]]);
+    await server.logoff();
+  }
 });
 
 test('the sell side lists only holdings with an available quantity', async ({ page }) => {

@@ -1,6 +1,6 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { chooseTab } from './app';
-import { TRADING_SERVER } from './sim';
+import { serviceLog, TRADING_SERVER } from './sim';
 
 export const DEMO_USER = '8800000001';
 export const DEMO_PASSWORD = '123456';
@@ -127,4 +127,25 @@ export async function searchOrder(page: Page, text: string): Promise<void> {
 
 export async function waitForLoading(page: Page): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** A request the trading server logged: its name and its fields in the order sent. */
+export interface TradeLogged {
+  request: string | null;
+  fields: [string, string][];
+}
+
+/** The trading server's requests since an index of its log. */
+export async function tradeRequests(since = 0): Promise<TradeLogged[]> {
+  return (await serviceLog(TRADING_SERVER, since))
+    .filter((e) => e.kind === 'http')
+    .map((e) => e.payload as TradeLogged);
+}
+
+/** Two clicks in one task, as a quick double tap on a slow phone lands before any overlay. */
+export async function doubleTap(target: Locator): Promise<void> {
+  await target.evaluate((el: HTMLElement) => {
+    el.click();
+    el.click();
+  });
 }

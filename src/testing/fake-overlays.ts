@@ -1,8 +1,14 @@
 import { vi } from 'vitest';
+import { flushMicrotasks } from './flush';
+
+// Taken before any test fakes the clock: an overlay leaves on the browser's time, not the test's.
+const realSetTimeout = globalThis.setTimeout.bind(globalThis);
 
 /**
  * Fakes of the toast, loading and popover controllers writing to one event log, so that a
- * test sees the order in which indicators close and notices show.
+ * test sees the order in which indicators close and notices show. An indicator leaves as the
+ * framework's does, a task after its `dismiss()`: 'loading close' is logged once it is gone,
+ * so a notice that does not wait for it is logged before it.
  */
 export class FakeOverlays {
   readonly events: string[] = [];
@@ -25,10 +31,7 @@ export class FakeOverlays {
     create: vi.fn(async (_options?: unknown) => {
       const overlay = {
         present: async () => void this.events.push('loading open'),
-        dismiss: async () => {
-          this.events.push('loading close');
-          return true;
-        },
+        dismiss: () => this.leave(),
         remove: () => void this.events.push('loading removed'),
       };
       return overlay;
@@ -61,6 +64,33 @@ export class FakeOverlays {
       return true;
     }),
   };
+
+  /** Indicators asked to close that have not gone yet. */
+  private readonly leaving = new Set<Promise<boolean>>();
+
+  private leave(): Promise<boolean> {
+    const gone = new Promise<boolean>((resolve) =>
+      realSetTimeout(() => {
+        this.events.push('loading close');
+        this.leaving.delete(gone);
+        resolve(true);
+      }, 0),
+    );
+    this.leaving.add(gone);
+    return gone;
+  }
+
+  /**
+   * Lets queued microtasks run and every indicator that is leaving go, again until none is
+   * leaving, so that what a screen does once its indicator is gone has been done.
+   */
+  async settled(): Promise<void> {
+    await flushMicrotasks();
+    while (this.leaving.size) {
+      await Promise.all(this.leaving);
+      await flushMicrotasks();
+    }
+  }
 
   /** How many indicators are up: opened and not yet closed or removed. */
   openIndicators(): number {

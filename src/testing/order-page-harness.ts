@@ -13,7 +13,6 @@ import { TradeXmlSvc } from '../app/providers/trade-xml-svc';
 import { FakeHttp } from './fake-http';
 import { FakeOverlays } from './fake-overlays';
 import { FakeQuoteChannels } from './fake-quote-channel';
-import { flushMicrotasks } from './flush';
 import { MemoryStore } from './memory-store';
 import { TradeRequests } from './trade-replies';
 
@@ -93,9 +92,9 @@ export async function orderHarness(options: OrderHarnessOptions = {}) {
     channel,
     sockets,
     element,
-    /** Lets replies and overlays settle, then redraws. */
+    /** Lets replies and overlays settle, indicators leave, then redraws. */
     async settle(): Promise<void> {
-      await flushMicrotasks();
+      await overlays.settled();
       await fixture.whenStable();
     },
     /** The price, quantity and available quantity fields as the screen holds them. */

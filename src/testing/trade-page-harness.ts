@@ -11,7 +11,6 @@ import { APP_SETTINGS, type AppSettings } from '../app/settings';
 import { TradeXmlSvc } from '../app/providers/trade-xml-svc';
 import { FakeHttp } from './fake-http';
 import { FakeOverlays } from './fake-overlays';
-import { flushMicrotasks } from './flush';
 import { TradeRequests } from './trade-replies';
 
 export const SESSION = { user: '0100000001', session: '3711' };
@@ -77,9 +76,9 @@ export async function pageHarness<T>(
     overlays,
     nav,
     element: fixture.nativeElement as HTMLElement,
-    /** Lets replies and overlays settle, then redraws. */
+    /** Lets replies and overlays settle, indicators leave, then redraws. */
     async settle(): Promise<void> {
-      await flushMicrotasks();
+      await overlays.settled();
       await fixture.whenStable();
     },
   };

@@ -45,6 +45,20 @@ describe('openLoading', () => {
     expect(overlay.remove).toHaveBeenCalled();
   });
 
+  it('resolves a close that came before the overlay was made without waiting for it', async () => {
+    const { ctrl, overlay, create } = fakeController();
+    const handle = openLoading(ctrl);
+    let done = false;
+    void handle.close().then(() => (done = true));
+    await flushMicrotasks();
+    // Nothing of it can show: a notice after the close need not wait for the overlay's making.
+    expect(done).toBe(true);
+    create();
+    await flushMicrotasks();
+    expect(overlay.remove).toHaveBeenCalled();
+    expect(overlay.dismiss).not.toHaveBeenCalled();
+  });
+
   it('resolves the close only once the overlay is dismissed, also for every later call', async () => {
     const { ctrl, overlay, create } = fakeController();
     let finishDismiss: () => void = () => undefined;

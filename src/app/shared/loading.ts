@@ -10,12 +10,15 @@ export interface LoadingHandle {
 
 /**
  * Lays a loading indicator without text. Closing may come before the overlay exists:
- * the overlay is then removed as soon as it is made instead of being presented.
+ * the overlay is then removed as soon as it is made instead of being presented, and the close
+ * resolves at once, as nothing of it will ever show.
  */
 export function openLoading(ctrl: LoadingController, duration?: number): LoadingHandle {
   let closed = false;
+  let overlayMade = false;
   const made = ctrl.create({ duration }).then(
     async (overlay) => {
+      overlayMade = true;
       if (closed) {
         overlay.remove();
         return undefined;
@@ -33,12 +36,14 @@ export function openLoading(ctrl: LoadingController, duration?: number): Loading
   return {
     close() {
       closed = true;
-      closing ??= made
-        .then((overlay) => overlay?.dismiss())
-        .then(
-          () => undefined,
-          (error: unknown) => console.log(error),
-        );
+      closing ??= !overlayMade
+        ? Promise.resolve()
+        : made
+            .then((overlay) => overlay?.dismiss())
+            .then(
+              () => undefined,
+              (error: unknown) => console.log(error),
+            );
       return closing;
     },
   };

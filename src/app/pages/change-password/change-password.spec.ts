@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushMicrotasks } from '../../../testing/flush';
 import { tradePageHarness } from '../../../testing/trade-page-harness';
 import { requestFields } from '../../../testing/trade-replies';
 import { passwordCheck } from './change-password-logic';
@@ -95,4 +96,57 @@ describe('ChangePasswordPage', () => {
     expect(written).not.toContain(OLD);
     expect(written).not.toContain(NEW);
   });
+});
+
+describe('ChangePasswordPage, tapped again while a change is under way', () => {
+  it('sends one change for two taps in one turn, and nothing while the indicator leaves', async () => {
+    const h = await tradePageHarness(ChangePasswordPage);
+    h.page.password.set(OLD);
+    h.page.password1.set(NEW);
+    h.page.password2.set(NEW);
+    const first = h.page.submit();
+    void h.page.submit();
+    await h.settle();
+    expect(h.trade.all('change_password')).toHaveLength(1);
+    h.trade.answer('change_password');
+    await flushMicrotasks();
+    void h.page.submit();
+    await first;
+    await h.settle();
+    expect(h.trade.all('change_password')).toHaveLength(1);
+    expect(h.overlays.events).toEqual(['loading open', 'loading close']);
+    expect(h.nav.pop).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the notice of a failed check once for two taps in one turn', async () => {
+    const h = await tradePageHarness(ChangePasswordPage);
+    h.page.password1.set(NEW);
+    h.page.password2.set(NEW);
+    void h.page.submit();
+    void h.page.submit();
+    await h.settle();
+    expect(h.overlays.notices).toEqual(['原密码不能为空，请重新输入！']);
+    expect(h.http.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['refused', 200, '<R><RETCODE>-31</RETCODE><MESSAGE>原密码错误</MESSAGE></R>'],
+    ['left without a response', 0, ''],
+  ])(
+    'lets the next change go once the notice of one %s has started',
+    async (_case, status, body) => {
+      const h = await filled(OLD, NEW, NEW);
+      // A notice still coming in: a tap after its start, with the inputs mended, is a new change.
+      const comingIn = vi.fn(() => new Promise<void>(() => undefined));
+      h.overlays.toastCtrl.create.mockImplementation(async () => ({ present: comingIn }));
+      const request = h.trade.next('change_password');
+      if (status) request.respond(status, body, 'text/xml');
+      else request.fail();
+      await h.settle();
+      expect(comingIn).toHaveBeenCalledTimes(1);
+      void h.page.submit();
+      await h.settle();
+      expect(h.trade.all('change_password')).toHaveLength(2);
+    },
+  );
 });

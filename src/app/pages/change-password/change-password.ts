@@ -15,6 +15,7 @@ import { TradeXmlSvc } from '../../providers/trade-xml-svc';
 import { BackButton } from '../../shared/back-button';
 import { openLoading } from '../../shared/loading';
 import { outcomeNotice, showNotice, SYSTEM_ERROR } from '../../shared/notice';
+import { OneInFlight } from '../../shared/one-in-flight';
 import { passwordCheck } from './change-password-logic';
 
 /** Changes the trading password; the passwords live only in the inputs, never in a log or store. */
@@ -49,8 +50,19 @@ export class ChangePasswordPage {
   private readonly nav = inject(IonNav);
   private readonly toast = inject(ToastController);
   private readonly loadingCtrl = inject(LoadingController);
+  /** One change out at a time: a second one would be refused, as the first changed the password. */
+  private readonly changing = new OneInFlight();
 
+  /**
+   * A tap while a change is out, or the screen is leaving after it, does nothing; the next may
+   * go once a notice has started showing.
+   */
   async submit(): Promise<void> {
+    const handled = await this.changing.run(() => this.change());
+    await handled?.notice;
+  }
+
+  private async change(): Promise<{ notice?: Promise<void> }> {
     const inputs = {
       password: this.password().trim(),
       password1: this.password1().trim(),
@@ -60,10 +72,7 @@ export class ChangePasswordPage {
     this.password1.set(inputs.password1);
     this.password2.set(inputs.password2);
     const invalid = passwordCheck(inputs);
-    if (invalid !== undefined) {
-      await showNotice(this.toast, invalid);
-      return;
-    }
+    if (invalid !== undefined) return { notice: showNotice(this.toast, invalid) };
     const loading = openLoading(this.loadingCtrl);
     const reply = await this.trade.changePassword(
       { user: this.user(), session: this.session() },
@@ -73,11 +82,12 @@ export class ChangePasswordPage {
     await loading.close();
     const outcome = this.trade.readOutcome(reply);
     if (outcome.kind === 'ok') {
+      // Held until the screen is gone: a tap on the way out would be refused by the old password.
       await this.nav.pop();
-      return;
+      return {};
     }
     // The reason names the exchange's failure only; the reply text is never logged.
     if (outcome.kind === 'failed') console.log(`password change: ${outcome.reason}`);
-    await showNotice(this.toast, outcomeNotice(outcome, SYSTEM_ERROR));
+    return { notice: showNotice(this.toast, outcomeNotice(outcome, SYSTEM_ERROR)) };
   }
 }

@@ -74,7 +74,7 @@ describe('HomePage chart', () => {
     await flushMicrotasks();
     expect(overlays.events).toEqual(['loading open']);
     charts[0].becomeReady();
-    await flushMicrotasks();
+    await overlays.settled();
     expect(charts[0].operations).toEqual([
       ['onChartReady'],
       ['applyOverrides', { 'scalesProperties.showRightScale': true }],

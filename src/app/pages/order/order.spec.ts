@@ -1,6 +1,7 @@
 import type { WritableSignal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushMicrotasks } from '../../../testing/flush';
 import { MemoryStore } from '../../../testing/memory-store';
 import {
   commodityRows,
@@ -729,26 +730,27 @@ describe('OrderPage order entry', () => {
     ['no response', (h) => h.trade.next('order').fail(), '系统错误，请重试！'],
     ['a refusal', (h) => h.trade.answer('order', { code: '-10', message: '资金不足' }), '资金不足'],
   ])(
-    'after %s it shows the notice made ahead while the indicator is still leaving',
+    'after %s it shows the notice made ahead once the indicator has gone, not while it leaves',
     async (_case, reply, notice) => {
       const h = await shown();
-      // An indicator that never finishes leaving: the notice may not wait for it.
-      let ordersAtIndicator: number | undefined;
-      const dismiss = vi.fn(() => new Promise<boolean>(() => undefined));
-      h.overlays.loadingCtrl.create.mockImplementation(async () => {
-        ordersAtIndicator = h.trade.all('order').length;
-        return { present: async () => undefined, dismiss, remove: vi.fn() };
-      });
+      let gone: (closed: boolean) => void = () => undefined;
+      const dismiss = vi.fn(() => new Promise<boolean>((resolve) => (gone = resolve)));
+      h.overlays.loadingCtrl.create.mockImplementation(async () => ({
+        present: async () => undefined,
+        dismiss,
+        remove: vi.fn(),
+      }));
       const [ahead] = h.toasts.made;
       expect(ahead.isConnected).toBe(false);
       h.page.qty.set('1');
       const done = h.page.submit();
       await h.settle();
-      // The request went out before the indicator was made.
-      expect(ordersAtIndicator).toBe(1);
       reply(h);
-      await done;
+      await h.settle();
       expect(dismiss).toHaveBeenCalledTimes(1);
+      expect(h.overlays.notices).toEqual([]);
+      gone(true);
+      await done;
       expect(h.overlays.notices).toEqual([notice]);
       expect(ahead.isConnected).toBe(true);
       expect(h.toasts.create).not.toHaveBeenCalledWith(
@@ -782,6 +784,58 @@ describe('OrderPage order entry', () => {
     await expect(h.page.submit()).rejects.toThrow('gone');
     await h.settle();
     expect(h.overlays.events).toEqual(['loading open', 'loading close']);
+  });
+
+  describe('a second tap while an order is out', () => {
+    it('sends nothing and shows nothing, from the same task until the notice has started', async () => {
+      const h = await shown();
+      h.page.qty.set('1');
+      const first = h.page.submit();
+      void h.page.submit();
+      await h.settle();
+      expect(h.trade.all('order')).toHaveLength(1);
+      expect(h.overlays.openIndicators()).toBe(1);
+      // The reply is in and the indicator is leaving: still nothing.
+      h.trade.answer('order');
+      await flushMicrotasks();
+      expect(h.overlays.events).toEqual(['loading open']);
+      void h.page.submit();
+      await first;
+      await h.settle();
+      expect(h.trade.all('order')).toHaveLength(1);
+      expect(h.overlays.events).toEqual(['loading open', 'loading close', 'notice 委托成功！']);
+    });
+
+    it.each<[string, (h: OrderHarness) => Promise<void>]>([
+      ['accepted', async (h) => void h.trade.answer('order')],
+      ['refused', async (h) => void h.trade.answer('order', { code: '-10', message: '资金不足' })],
+      ['left without a response', async (h) => h.trade.next('order').fail()],
+    ])('lets the next order go once the notice of one %s has started', async (_case, reply) => {
+      const h = await shown();
+      // A notice still coming in: a tap after its start is a new order.
+      const [ahead] = h.toasts.made;
+      Object.assign(ahead, { present: () => new Promise<void>(() => undefined) });
+      h.page.qty.set('1');
+      void h.page.submit();
+      await h.settle();
+      await reply(h);
+      await h.settle();
+      expect(h.overlays.notices).toEqual([]);
+      void h.page.submit();
+      await h.settle();
+      expect(h.trade.all('order')).toHaveLength(2);
+      expect(h.overlays.openIndicators()).toBe(1);
+    });
+
+    it('lets the next order go after one whose request failed outright', async () => {
+      const h = await shown();
+      const trade = TestBed.inject(TradeXmlSvc);
+      vi.spyOn(trade, 'order').mockRejectedValueOnce(new Error('gone'));
+      await expect(h.page.submit()).rejects.toThrow('gone');
+      void h.page.submit();
+      await h.settle();
+      expect(h.trade.all('order')).toHaveLength(1);
+    });
   });
 
   it('empties the entry and both boxes on reset, while the book keeps the last symbol', async () => {

@@ -41,6 +41,7 @@ import {
   type TradeReply,
 } from '../../providers/trade-xml-svc';
 import { openLoading } from '../../shared/loading';
+import { OneInFlight } from '../../shared/one-in-flight';
 import {
   noticeAhead,
   outcomeNotice,
@@ -144,8 +145,10 @@ export class OrderPage implements OnInit, OnDestroy {
   private registered: string | undefined;
   /** Only the reply to the latest holdings request may set the sell list. */
   private holdingRequest = 0;
-  /** The order's notice, made ahead so that it shows as soon as the reply is read. */
+  /** The order's notice, made ahead so that it shows as soon as the indicator is gone. */
   private readonly orderNotice = noticeAhead(this.toast);
+  /** One order out at a time: a second tap before the indicator is up must not order twice. */
+  private readonly ordering = new OneInFlight();
 
   constructor() {
     addIcons(iconAssets(['person', 'add-circle-outline', 'remove-circle-outline']));
@@ -196,7 +199,7 @@ export class OrderPage implements OnInit, OnDestroy {
   async refresh(): Promise<void> {
     const loading = openLoading(this.loadingCtrl);
     const reply = await this.trade.firmInfo(this.sessionKeys());
-    loading.close();
+    await loading.close();
     const outcome = this.trade.readOutcome(reply);
     if (outcome.kind !== 'ok') {
       if (outcome.kind === 'failed') console.log(`free funds: ${outcome.reason}`);
@@ -229,7 +232,7 @@ export class OrderPage implements OnInit, OnDestroy {
     const request = ++this.holdingRequest;
     const loading = openLoading(this.loadingCtrl);
     const reply = await this.trade.holdingQuery(this.sessionKeys());
-    loading.close();
+    await loading.close();
     const outcome = this.trade.readOutcome(reply);
     if (outcome.kind === 'failed') {
       console.log(`holdings: ${outcome.reason}`);
@@ -362,14 +365,19 @@ export class OrderPage implements OnInit, OnDestroy {
   }
 
   /**
-   * Sends whatever the fields hold: the trading server judges the order. The request goes out
-   * before the indicator is made, and the notice starts as soon as the reply is read, while the
-   * indicator leaves: the notice lies above it.
+   * Sends whatever the fields hold: the trading server judges the order. A tap while an order
+   * is out sends nothing; the next may go once this one's notice has started showing.
    */
   async submit(): Promise<void> {
+    const handled = await this.ordering.run(() => this.sendOrder());
+    await handled?.notice;
+  }
+
+  private async sendOrder(): Promise<{ notice: Promise<void> }> {
     const side = this.type();
     const code = this.code() ?? '';
     const qty = qtyText(this.qty());
+    // Both in the tap's own task; the request first, so that making the indicator can't delay it.
     const sent = this.trade.order({
       ...this.sessionKeys(),
       code,
@@ -382,17 +390,16 @@ export class OrderPage implements OnInit, OnDestroy {
     try {
       reply = await sent;
     } finally {
-      void loading.close();
+      await loading.close();
     }
     const outcome = this.trade.readOutcome(reply);
     if (outcome.kind !== 'ok') {
       if (outcome.kind === 'failed') console.log(`order: ${outcome.reason}`);
-      await this.orderNotice.show(outcomeNotice(outcome, SYSTEM_ERROR));
-      return;
+      return { notice: this.orderNotice.show(outcomeNotice(outcome, SYSTEM_ERROR)) };
     }
     this.orderAccepted(side, code, qty);
     this.qty.set('');
-    await this.orderNotice.show(ORDER_ACCEPTED);
+    return { notice: this.orderNotice.show(ORDER_ACCEPTED) };
   }
 
   /** Takes the quantity the request carried off the available one, if that still is the same symbol's. */

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushMicrotasks } from '../../../testing/flush';
 import { tradePageHarness } from '../../../testing/trade-page-harness';
 import { requestFields, tradeReply } from '../../../testing/trade-replies';
 import { ORDER_FIELD as F } from '../../providers/trade-xml-svc';
@@ -54,6 +55,8 @@ async function opened() {
   h.overlays.events.length = 0;
   return h;
 }
+
+type Opened = Awaited<ReturnType<typeof opened>>;
 
 const numbers = (rows: string[][]) => rows.map((row) => row[F.orderNo]);
 
@@ -137,6 +140,51 @@ describe('TransactionPage', () => {
       expect(numbers(h.page.items())).toEqual(['1005']);
       expect(numbers(h.page.all ?? [])).toEqual(['1001', '1002', '1004', '1005']);
       expect(h.trade.all('my_weekorder_query')).toHaveLength(1);
+    });
+
+    it.each([
+      ['the same card', '1003'],
+      ['another card', '1005'],
+    ])(
+      'sends one cancel for two taps in one turn, the second on %s, and nothing while the indicator leaves',
+      async (_case, second) => {
+        const h = await opened();
+        choose(h.page, '1');
+        const first = h.page.undo('1003');
+        void h.page.undo(second);
+        await h.settle();
+        expect(h.trade.all('order_wd')).toHaveLength(1);
+        h.trade.answer('order_wd');
+        await flushMicrotasks();
+        void h.page.undo(second);
+        await first;
+        await h.settle();
+        expect(h.trade.all('order_wd')).toHaveLength(1);
+        expect(h.overlays.events).toEqual(['loading open', 'loading close', 'notice 撤单成功！']);
+      },
+    );
+
+    it.each([
+      ['accepted', (h: Opened) => void h.trade.answer('order_wd')],
+      ['refused', (h: Opened) => void h.trade.answer('order_wd', { code: '-22' })],
+      ['left without a response', (h: Opened) => h.trade.next('order_wd').fail()],
+    ])('lets the next cancel go once the notice of one %s has started', async (_case, reply) => {
+      const h = await opened();
+      choose(h.page, '1');
+      // A notice still coming in: a tap after its start is a new cancel.
+      const comingIn = vi.fn(() => new Promise<void>(() => undefined));
+      h.overlays.toastCtrl.create.mockImplementation(async () => ({ present: comingIn }));
+      void h.page.undo('1003');
+      await h.settle();
+      reply(h);
+      await h.settle();
+      expect(comingIn).toHaveBeenCalledTimes(1);
+      void h.page.undo('1005');
+      await h.settle();
+      expect(h.trade.all('order_wd').map((r) => requestFields(r)[2])).toEqual([
+        ['ORDER_NO', '1003'],
+        ['ORDER_NO', '1005'],
+      ]);
     });
 
     it.each([

@@ -35,6 +35,7 @@ import { BackButton } from '../../shared/back-button';
 import { cardTitle } from '../../shared/commodity';
 import { openLoading } from '../../shared/loading';
 import { outcomeNotice, showNotice, SYSTEM_ERROR } from '../../shared/notice';
+import { OneInFlight } from '../../shared/one-in-flight';
 import { CommodityStatementScreen } from '../../shared/statement';
 import {
   DEALT,
@@ -89,6 +90,8 @@ export class TransactionPage extends CommodityStatementScreen {
 
   protected readonly what = 'orders';
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
+  /** One cancel out at a time, of any card: a second tap must not cancel again. */
+  private readonly cancelling = new OneInFlight();
 
   constructor() {
     super();
@@ -118,21 +121,29 @@ export class TransactionPage extends CommodityStatementScreen {
     this.items.set(rowsOfStatus(this.all ?? [], this.type()));
   }
 
+  /**
+   * Cancels at once, with no question. A tap while a cancel is out does nothing; the next may
+   * go once this one's notice has started showing.
+   */
   async undo(order: string): Promise<void> {
+    const handled = await this.cancelling.run(() => this.cancel(order));
+    await handled?.notice;
+  }
+
+  private async cancel(order: string): Promise<{ notice: Promise<void> }> {
     const loading = openLoading(this.loadingCtrl);
     const reply = await this.trade.orderWd(this.sessionKeys(), order);
     await loading.close();
     const outcome = this.trade.readOutcome(reply);
     if (outcome.kind !== 'ok') {
       if (outcome.kind === 'failed') console.log(`cancel: ${outcome.reason}`);
-      await showNotice(this.toast, outcomeNotice(outcome, SYSTEM_ERROR));
-      return;
+      return { notice: showNotice(this.toast, outcomeNotice(outcome, SYSTEM_ERROR)) };
     }
     const shown = [...this.items()];
     removeOrder(shown, order);
     if (this.all) removeOrder(this.all, order);
     this.items.set(shown);
-    await showNotice(this.toast, CANCELLED);
+    return { notice: showNotice(this.toast, CANCELLED) };
   }
 
   protected segmentChange(value: unknown): void {
