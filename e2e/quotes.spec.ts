@@ -54,7 +54,7 @@ test('a changed last price shows its new text and flashes its own cell', async (
   });
   await expect
     .poll(async () =>
-      (await flashes(page)).some((f) => f.ticker === code && f.to === 'rgb(0, 0, 255)'),
+      (await flashes(page)).some((f) => f.ticker === code && f.to === 'rgb(0, 0, 139)'),
     )
     .toBe(true);
   // The change cell never flashes.
