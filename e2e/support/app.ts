@@ -76,7 +76,7 @@ export async function holdStore(page: Page, name: string): Promise<() => Promise
         opening.onerror = () => reject(opening.error ?? new Error(`cannot open ${dbName}`));
         opening.onsuccess = () => {
           const db = opening.result;
-          const names = [...db.objectStoreNames];
+          const names = Array.from(db.objectStoreNames);
           if (names.length === 0) {
             db.close();
             reject(new Error(`${dbName} has no object stores yet`));
