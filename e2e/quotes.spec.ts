@@ -3,6 +3,7 @@ import {
   chooseTab,
   drawnTickers,
   flashes,
+  holdStore,
   recordFlashes,
   row,
   rows,
@@ -52,7 +53,9 @@ test('a changed last price shows its new text and flashes its own cell', async (
     await expect(cell).toHaveText(next.toFixed(2));
   });
   await expect
-    .poll(async () => (await flashes(page)).some((f) => f.ticker === code && f.to === 'rgb(0, 0, 255)'))
+    .poll(async () =>
+      (await flashes(page)).some((f) => f.ticker === code && f.to === 'rgb(0, 0, 139)'),
+    )
     .toBe(true);
   // The change cell never flashes.
   expect((await flashes(page)).every((f) => f.ticker !== null)).toBe(true);
@@ -202,4 +205,43 @@ test('after the connection drops, the lists fill again from the new snapshot', a
   });
   const connectionsAfter = (await sim.log()).filter((e) => e.name === 'connect').length;
   expect(connectionsAfter).toBeGreaterThan(connectionsBefore);
+});
+
+test('prices sent right after a reconnect win over the new snapshot', async ({ page }) => {
+  await chooseTab(page, 'list');
+  await expect(rows(page, 'list').first()).toBeVisible();
+  const codes = (await drawnTickers(page, 'list')).slice(0, 10);
+  expect(codes.length).toBeGreaterThanOrEqual(5);
+  const cells = codes.map((code) => row(page, 'list', code).locator('.cell-latest'));
+
+  await withTicksHeld(async () => {
+    const before = await Promise.all(cells.map(async (cell) => Number(await cell.textContent())));
+    expect(before.every((price) => price > 0)).toBe(true);
+    const prices = before.map((price) => Math.round((price + 1.37) * 100) / 100);
+    // The favourites store answers late, as on a slow phone; the new snapshot is on its way then.
+    const release = await holdStore(page, 'pelnor');
+    let released = false;
+    try {
+      const since = await sim.logLength();
+      await sim.drop();
+      // The new connection's snapshot goes out right after its connect is logged.
+      await expect
+        .poll(async () => (await sim.log(since)).some((entry) => entry.name === 'connect'), {
+          intervals: [20],
+        })
+        .toBe(true);
+      // A price may meet a resting order and move on: the market's answer is what must show.
+      const shown = (await Promise.all(codes.map((code, i) => sim.setLatest(code, prices[i])))).map(
+        (answer) => (answer as { latest: number }).latest.toFixed(2),
+      );
+      for (const [i, cell] of cells.entries()) await expect(cell).toHaveText(shown[i]);
+      await release();
+      released = true;
+      // The store has answered by now, and the snapshot it held back must not undo them.
+      await page.waitForTimeout(500);
+      for (const [i, cell] of cells.entries()) await expect(cell).toHaveText(shown[i]);
+    } finally {
+      if (!released) await release();
+    }
+  });
 });

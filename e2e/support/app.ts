@@ -62,3 +62,44 @@ export async function flashes(page: Page): Promise<{ ticker: string | null; to: 
     () => (window as unknown as { __flashes: { ticker: string | null; to: unknown }[] }).__flashes,
   );
 }
+
+/**
+ * Holds the page's document store `name` busy, as a slow phone's store is: a write
+ * transaction over all its object stores stays open, so every read of the app waits until
+ * the returned release is called. Keep it shorter than the app's bound on a store call.
+ */
+export async function holdStore(page: Page, name: string): Promise<() => Promise<void>> {
+  await page.evaluate(
+    (dbName) =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open(dbName);
+        opening.onerror = () => reject(opening.error ?? new Error(`cannot open ${dbName}`));
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const names = Array.from(db.objectStoreNames);
+          if (names.length === 0) {
+            db.close();
+            reject(new Error(`${dbName} has no object stores yet`));
+            return;
+          }
+          const held = window as unknown as { __storeHeld: boolean };
+          held.__storeHeld = true;
+          const transaction = db.transaction(names, 'readwrite');
+          const store = transaction.objectStore(names[0]);
+          // A transaction ends once no request is pending: keep one pending until released.
+          const spin = () => {
+            if (held.__storeHeld) store.count().onsuccess = spin;
+          };
+          spin();
+          transaction.oncomplete = () => db.close();
+          resolve();
+        };
+      }),
+    `_pouch_${name}`,
+  );
+  return async () => {
+    await page.evaluate(() => {
+      (window as unknown as { __storeHeld: boolean }).__storeHeld = false;
+    });
+  };
+}

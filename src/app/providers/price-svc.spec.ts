@@ -376,16 +376,19 @@ describe('PriceSvc', () => {
       expect(log).toHaveBeenCalledTimes(1);
     });
 
-    it('shows the quotes when the lookup never answers, once its bound has passed', async () => {
+    it('shows the quotes at once when the lookup never answers, logging once its bound has passed', async () => {
       vi.useFakeTimers();
       try {
+        storeFavourites('A');
         startOver(() => ({ ...store.open('pelnor'), find: () => new Promise(() => undefined) }));
         await vi.advanceTimersByTimeAsync(0);
         channels.last.receive('receiveAllSymbols', { id: 'sock-1', s: [symbol('A')] });
-        await vi.advanceTimersByTimeAsync(STORE_CALL_LIMIT_MS - 1);
-        expect(svc.items).toEqual([]);
-        await vi.advanceTimersByTimeAsync(1);
         expect(tickersOf(svc.items)).toEqual(['A']);
+        await vi.advanceTimersByTimeAsync(STORE_CALL_LIMIT_MS - 1);
+        expect(log).not.toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(1);
+        expect(svc.subItems).toEqual([]);
+        expectConsistent(svc);
         expect(log).toHaveBeenCalledWith(expect.any(String), expect.any(StoreTimeout));
       } finally {
         vi.useRealTimers();
@@ -444,6 +447,122 @@ describe('PriceSvc', () => {
         await server.close();
       }
     }, 10_000);
+  });
+
+  describe('a snapshot while the favourites lookup is under way', () => {
+    /** A store whose lookups wait until the test lets them answer. */
+    function heldLookups(): { open: DocumentStoreOpener; answer: () => Promise<void> } {
+      const waiting: (() => void)[] = [];
+      const open: DocumentStoreOpener = (name) => {
+        const inner = store.open(name);
+        return {
+          ...inner,
+          find: (id) => new Promise<void>((done) => waiting.push(done)).then(() => inner.find(id)),
+        };
+      };
+      const answer = async () => {
+        for (const done of waiting.splice(0)) done();
+        await flushMicrotasks();
+      };
+      return { open, answer };
+    }
+
+    async function startedWith(open: DocumentStoreOpener): Promise<FakeQuoteChannel> {
+      svc = new PriceSvc({
+        platformReady: () => Promise.resolve(),
+        http,
+        openChannel: channels.open,
+        openStore: open,
+        appServerUrl: APP_SERVER,
+        defaultServerIP: DEFAULT_HOST,
+      });
+      svc.start();
+      await flushMicrotasks();
+      return channels.last;
+    }
+
+    const UPDATES: [string, string, string, object, Partial<QuoteItem>][] = [
+      ['a last price', 'updateLatest', 'A', { code: 'A', n: 12 }, { latest: '12.00' }],
+      ['a change', 'updateDelta', 'A', { code: 'A', pcp: -1.5 }, { delta: '-1.50' }],
+      [
+        'a book',
+        'update3Levels',
+        'A',
+        { code: 'A', bp1: 8, sv2: 40, h: 13 },
+        { bp1: '8.00', sv2: 40, high: '13.00' },
+      ],
+      ["a favourite's last price", 'updateLatest', 'B', { code: 'B', n: 3 }, { latest: '3.00' }],
+    ];
+
+    it.each(UPDATES)(
+      'keeps %s sent after a reconnect snapshot, before the store answers',
+      async (_case, event, ticker, message, values) => {
+        const lookups = heldLookups();
+        const channel = await startedWith(lookups.open);
+        storeFavourites('B');
+        channel.receive('receiveAllSymbols', { id: 'sock-1', s: [symbol('A'), symbol('B')] });
+        await lookups.answer();
+        const record = item(svc, ticker);
+
+        channel.receive('disconnect', 'transport close');
+        channel.receive('receiveAllSymbols', {
+          id: 'sock-2',
+          s: [symbol('A', { latest: 11 }), symbol('B', { latest: 11 })],
+        });
+        channel.receive(event, message);
+        await lookups.answer();
+
+        expect(item(svc, ticker)).toBe(record);
+        expect(record).toMatchObject(values);
+        expect(tickersOf(svc.subItems)).toEqual(['B']);
+        expectConsistent(svc);
+      },
+    );
+
+    it('shows the first snapshot at once, keeps what follows it and marks favourites when the store answers', async () => {
+      storeFavourites('B');
+      const lookups = heldLookups();
+      const channel = await startedWith(lookups.open);
+      const events = vi.fn();
+      svc.onLatestUpdated.subscribe(events);
+      channel.receive('receiveAllSymbols', { id: 'sock-1', s: [symbol('B'), symbol('A')] });
+      expect(tickersOf(svc.items)).toEqual(['A', 'B']);
+      expect(svc.subItems).toEqual([]);
+      channel.receive('updateLatest', { code: 'B', n: 12 });
+      const listRevision = svc.listRevision();
+
+      await lookups.answer();
+
+      expect(item(svc, 'B').latest).toBe('12.00');
+      expect(svc.subItems).toEqual([item(svc, 'B')]);
+      expect(svc.listRevision()).toBeGreaterThan(listRevision);
+      expect(events).toHaveBeenCalledTimes(1);
+      expectConsistent(svc);
+    });
+
+    it('marks the favourites with the snapshot itself once the start lookup has answered', async () => {
+      storeFavourites('B');
+      const channel = await started();
+      channel.receive('receiveAllSymbols', { id: 'sock-1', s: [symbol('A'), symbol('B')] });
+      expect(tickersOf(svc.subItems)).toEqual(['B']);
+      expectConsistent(svc);
+    });
+
+    it('adds no second record for a symbol the lists made a favourite before the store answered', async () => {
+      storeFavourites('B');
+      const lookups = heldLookups();
+      const channel = await startedWith(lookups.open);
+      channel.receive('receiveAllSymbols', { id: 'sock-1', s: [symbol('A'), symbol('B')] });
+      // The market list's 添加自选 while the lookup is out.
+      const b = item(svc, 'B');
+      b.isHide = false;
+      svc.subItems.push(b);
+
+      await lookups.answer();
+
+      expect(svc.subItems).toEqual([b]);
+      expectConsistent(svc);
+    });
   });
 
   describe('favourites when store and memory disagree', () => {
@@ -563,16 +682,14 @@ describe('PriceSvc', () => {
       expect(item(svc, '600').latest).toBe('1.00');
     });
 
-    it('loses updates before the first snapshot, even while its lookup is under way', async () => {
+    it('loses updates before the first snapshot', async () => {
       const channel = await started();
       const events = vi.fn();
       svc.onLatestUpdated.subscribe(events);
       channel.receive('updateLatest', { code: 'A', n: 99 });
-      channel.receive('receiveAllSymbols', { id: 'sock-1', s: [symbol('A')] });
-      channel.receive('updateLatest', { code: 'A', n: 98 });
       channel.receive('updateDelta', { code: 'A', pcp: 5 });
       channel.receive('update3Levels', { code: 'A', bp1: 1 });
-      await flushMicrotasks();
+      await snapshot(channel, [symbol('A')]);
       expect(item(svc, 'A')).toMatchObject({ latest: '10.00', delta: '0.50', bp1: '9.90' });
       expect(events).not.toHaveBeenCalled();
     });

@@ -77,6 +77,8 @@ export class PriceSvc {
   private connectionLost = false;
   /** The lookup made at start, taken by the first snapshot; later ones look up afresh. */
   private firstLookup: Promise<Set<string> | undefined> | undefined;
+  /** The start lookup's answer once it has come, so a later first snapshot marks at once. */
+  private firstAnswer: { favourites: Set<string> | undefined } | undefined;
   /** A failing store is logged once, not at every snapshot; a lookup that works resets it. */
   private storeFailureLogged = false;
 
@@ -98,7 +100,11 @@ export class PriceSvc {
       socket.on('connect_error', (error) => console.log(error));
       this.db = this.openStore();
       // The first snapshot needs the stored favourites: look them up while it is on its way.
-      this.firstLookup = this.storedFavourites();
+      const lookup = this.storedFavourites();
+      this.firstLookup = lookup;
+      void lookup.then((favourites) => {
+        if (this.firstLookup === lookup) this.firstAnswer = { favourites };
+      });
       socket.on('receiveAllSymbols', (message) => this.onSnapshot(message));
       socket.on('updateLatest', (message) => this.onLatest(message));
       socket.on('update3Levels', (message) => this.onLevels(message));
@@ -192,9 +198,17 @@ export class PriceSvc {
       console.log('receiveAllSymbols without a list of symbols');
       return;
     }
+    // Prices apply now, in channel order: updates that follow the snapshot must win over it.
+    const added = this.applySnapshot(symbols);
+    const answer = this.firstAnswer;
     const lookup = this.firstLookup ?? this.storedFavourites();
     this.firstLookup = undefined;
-    void lookup.then((favourites) => this.applySnapshot(symbols, favourites));
+    this.firstAnswer = undefined;
+    if (answer) {
+      this.markFavourites(added, answer.favourites);
+      return;
+    }
+    void lookup.then((favourites) => this.markFavourites(added, favourites));
   }
 
   /**
@@ -219,8 +233,10 @@ export class PriceSvc {
     return Array.isArray(list) ? new Set(list.map(String)) : undefined;
   }
 
-  private applySnapshot(symbols: unknown[], favourites: Set<string> | undefined): void {
+  /** The snapshot's values, in place; returns the records it added, all marked not favourites. */
+  private applySnapshot(symbols: unknown[]): QuoteItem[] {
     const favouriteRecords = new Set(this.subItems);
+    const added: QuoteItem[] = [];
     for (const symbol of symbols) {
       if (!isMessage(symbol) || !isPresent(symbol['code'])) {
         console.log('snapshot entry without a code', symbol);
@@ -236,17 +252,32 @@ export class PriceSvc {
       }
       this.items.push(fresh);
       this.byCode.set(fresh.ticker, fresh);
-      if (favourites?.has(fresh.ticker)) {
-        fresh.isHide = false;
-        this.putFavourite(fresh);
-        // A later entry of the same code in this snapshot must find it a favourite.
-        favouriteRecords.add(fresh);
-      }
+      added.push(fresh);
     }
     this.items.sort(byTicker);
     this.subItems.sort(byTicker);
     // A snapshot may change any record.
     for (const version of this.versions.values()) version.update(bump);
+    this.listsChanged();
+    return added;
+  }
+
+  /**
+   * The stored favourites among the records a snapshot added. A record the lists made a
+   * favourite meanwhile is already one; it is not added twice.
+   */
+  private markFavourites(added: readonly QuoteItem[], favourites: Set<string> | undefined): void {
+    if (!favourites) return;
+    let any = false;
+    for (const record of added) {
+      if (!record.isHide || !favourites.has(record.ticker)) continue;
+      record.isHide = false;
+      this.putFavourite(record);
+      this.changed(record);
+      any = true;
+    }
+    if (!any) return;
+    this.subItems.sort(byTicker);
     this.listsChanged();
   }
 

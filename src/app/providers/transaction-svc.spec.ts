@@ -243,12 +243,14 @@ describe('TransactionSvc', () => {
     expect(svc.last).toBe('S2');
   });
 
-  it('still handles a reply that arrives after stop', async () => {
+  it('drops a reply that arrives after stop: no deal is told after the logoff', async () => {
     svc.start('u', 's');
     vi.advanceTimersByTime(10_000);
     svc.stop();
     http.requests[0].respond(200, weekReply('S1', [order('1', '2', '99600001', '8', '3')]));
     await flushMicrotasks();
-    expect(notices).toEqual([{ message: '1号委托(600001)成交8\n' }]);
+    expect(notices).toEqual([]);
+    expect(svc.last).toBe(String(T0));
+    expect(svc.all).toEqual([]);
   });
 });

@@ -57,8 +57,11 @@ export class TransactionSvc {
   private session = '';
   private found: OrderRow[] = [];
   private timer: ReturnType<typeof setInterval> | undefined;
-  /** Counts the starts; a reply counts only for the start whose poll it answers. */
-  private starts = 0;
+  /**
+   * Counts the starts and stops: a reply counts only while the logon whose poll it answers is
+   * still on, so no deal is told after its logoff.
+   */
+  private logons = 0;
   /** Whether a poll of the current start is out. */
   private polling = false;
 
@@ -87,7 +90,7 @@ export class TransactionSvc {
     this.stamp = String(Date.now());
     this.user = user;
     this.session = session;
-    this.starts++;
+    this.logons++;
     // A poll of the session before is no reason to hold back this one's.
     this.polling = false;
     // Every successful logon starts again; there is never a second timer.
@@ -95,21 +98,24 @@ export class TransactionSvc {
     this.timer = setInterval(() => this.run(), DEAL_POLL_MS);
   }
 
-  /** Replies still under way are handled when they come. */
+  /** Replies still under way are dropped when they come. */
   stop(): void {
     this.stopped = true;
+    this.logons++;
+    this.polling = false;
     this.cancelTimer();
   }
 
   run(): void {
     if (this.stopped || this.polling) return;
     this.polling = true;
-    const started = this.starts;
+    const logon = this.logons;
     void this.deps.trade
       .myWeekorderQuery({ user: this.user, session: this.session }, this.stamp)
       .then((reply) => {
-        // The poll of an earlier logon, maybe of another account: its deals and stamp are not ours.
-        if (started !== this.starts) return;
+        // The poll of a logon that has ended, maybe of another account: its deals and stamp
+        // are not ours.
+        if (logon !== this.logons) return;
         this.polling = false;
         this.handle(reply);
       });

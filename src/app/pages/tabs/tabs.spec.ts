@@ -9,13 +9,31 @@ import { PHONE_BRIDGE, type PhoneBridge } from '../../platform/phone-bridge';
 import { PLATFORM_READY } from '../../platform/platform-ready';
 import { PriceSvc } from '../../providers/price-svc';
 import { HTTP_EXCHANGE } from '../../platform/http/http-exchange';
-import { DEAL_NOTICES } from '../../providers/deal-notices';
+import { DEAL_NOTICES, type DealNotice } from '../../providers/deal-notices';
+import { EventChannel, type Unsubscribe } from '../../shared/event-channel';
 import { TransactionSvc } from '../../providers/transaction-svc';
 import { flushMicrotasks } from '../../../testing/flush';
 import { LoginPage } from '../login/login';
 import { TAB_ROOTS, TabsPage } from './tabs';
 
 afterEach(() => vi.restoreAllMocks());
+
+/** Counts its listeners, so a test sees whether one was left behind. */
+class ListenedChannel<T> extends EventChannel<T> {
+  listeners = 0;
+
+  override subscribe(handler: (value: T) => void): Unsubscribe {
+    this.listeners++;
+    const unsubscribe = super.subscribe(handler);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.listeners--;
+      unsubscribe();
+    };
+  }
+}
 
 function setUp(order?: () => Promise<Type<unknown>>) {
   const presented: { message: string; duration: number; cssClass?: string }[] = [];
@@ -81,6 +99,43 @@ describe('TabsPage deal notices', () => {
     expect(poll.onDeal).toBe(TestBed.inject(DEAL_NOTICES));
     poll.onDeal.emit({ message: '熊猫金币 买入 成交10\n' });
     await vi.waitFor(() => expect(presented).toEqual(['熊猫金币 买入 成交10\n']));
+  });
+
+  it('stops listening when the page is gone, and a page made again shows each notice once', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const deals = new ListenedChannel<DealNotice>();
+    const presented: string[] = [];
+    const configure = () =>
+      TestBed.configureTestingModule({
+        providers: [
+          {
+            provide: ToastController,
+            useValue: {
+              create: async ({ message }: { message: string }) => ({
+                present: async () => void presented.push(message),
+              }),
+            },
+          },
+          { provide: DEAL_NOTICES, useValue: deals },
+          { provide: PriceSvc, useValue: { listRevision: signal(0) } },
+        ],
+      });
+    configure();
+    TestBed.runInInjectionContext(() => new TabsPage());
+    expect(deals.listeners).toBe(1);
+
+    TestBed.resetTestingModule();
+    expect(deals.listeners).toBe(0);
+    deals.emit({ message: '熊猫金币 买入 成交10\n' });
+    await flushMicrotasks();
+    expect(presented).toEqual([]);
+    expect(log).not.toHaveBeenCalled();
+
+    configure();
+    TestBed.runInInjectionContext(() => new TabsPage());
+    deals.emit({ message: '长城纪念币 买入 成交1\n' });
+    await vi.waitFor(() => expect(presented).toEqual(['长城纪念币 买入 成交1\n']));
+    expect(deals.listeners).toBe(1);
   });
 
   it('keeps a line per deal: the notice class sets the white-space the toast message takes', () => {

@@ -85,7 +85,11 @@ export class TabsPage {
 
   constructor() {
     addIcons({ star, statsChart, personAdd, menu });
-    inject(DEAL_NOTICES).subscribe((notice) => void this.showDeal(notice.message));
+    const unsubscribe = inject(DEAL_NOTICES).subscribe(
+      (notice) => void this.showDeal(notice.message),
+    );
+    // The channel outlives the page: a page made again must not leave one listener behind.
+    this.destroyRef.onDestroy(unsubscribe);
     // The market tab is the next one most users open: load its code once the first screen is
     // drawn, and make its screen, hidden, once the quotes are in and the page is idle, so that
     // its first choice only shows it. A hidden list follows no quote.

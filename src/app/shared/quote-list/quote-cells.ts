@@ -18,7 +18,8 @@ import { listValue, trendClass } from '../quote-style';
 
 /**
  * The flash: to blue in 100 ms, back in 300 ms. A blue layer under the text fades in and out,
- * which looks the same as the background changing colour and runs off the main thread.
+ * which looks the same as the background changing colour and runs off the main thread. Its
+ * colour (quote-cells.scss) is a dark blue, so the figures stay legible at its peak.
  */
 const FLASH_KEYFRAMES: Keyframe[] = [
   { opacity: 0, offset: 0 },
