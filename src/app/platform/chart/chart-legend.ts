@@ -1,4 +1,4 @@
-import type { Bar } from '../../datafeed/udf/datafeed-api';
+import type { Bar } from './datafeed-api';
 
 export interface LegendContent {
   title: string | null;

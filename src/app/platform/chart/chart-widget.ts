@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { AutoscaleInfo, IChartApi, IPriceLine, LineWidth, MouseEventParams } from 'lightweight-charts';
-import type { Bar, BarsMeta, ChartDataClient, Resolution, SymbolInfo } from '../../datafeed/udf/datafeed-api';
+import type { Bar, BarsMeta, ChartDataClient, Resolution, SymbolInfo } from './datafeed-api';
 import {
   averagePoint,
   averagePoints,
