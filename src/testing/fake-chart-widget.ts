@@ -1,7 +1,6 @@
 import type {
   ChartApi,
   ChartWidget,
-  ChartWidgetFactory,
   ChartWidgetOptions,
   EntityId,
 } from '../app/platform/chart';
@@ -85,22 +84,5 @@ export class FakeChartWidget implements ChartWidget {
     const callbacks = this.resolutionCallbacks;
     this.resolutionCallbacks = [];
     if (!this.removed) for (const callback of callbacks) callback();
-  }
-}
-
-/** A factory for CHART_WIDGET_FACTORY that keeps every chart it made. */
-export class FakeChartWidgets {
-  readonly created: FakeChartWidget[] = [];
-
-  readonly factory: ChartWidgetFactory = (options) => {
-    const widget = new FakeChartWidget(options);
-    this.created.push(widget);
-    return widget;
-  };
-
-  get last(): FakeChartWidget {
-    const widget = this.created.at(-1);
-    if (!widget) throw new Error('no chart was created');
-    return widget;
   }
 }
