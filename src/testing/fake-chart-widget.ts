@@ -1,9 +1,4 @@
-import type {
-  ChartApi,
-  ChartWidget,
-  ChartWidgetOptions,
-  EntityId,
-} from '../app/platform/chart';
+import type { ChartApi, ChartWidget, ChartWidgetOptions, EntityId } from '../app/platform/chart';
 
 /** One call the screen made on a chart, by name and arguments. */
 export type ChartOperation = [name: string, ...args: unknown[]];

@@ -1,4 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock, type MockInstance } from 'vitest';
+import {
+  afterEach,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type Mock,
+  type MockInstance,
+} from 'vitest';
 import type { Bar, BarsMeta, SymbolInfo } from '../../platform/chart/datafeed-api';
 import { DataPulseUpdater, type BarsPollAdapter } from './data-pulse-updater';
 import type { UDFCompatibleDatafeed } from './udf-compatible-datafeed';

@@ -1,4 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock, type MockInstance } from 'vitest';
+import {
+  afterEach,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type Mock,
+  type MockInstance,
+} from 'vitest';
 import type { ChartDataClient, QuoteEntry } from '../../platform/chart/datafeed-api';
 import { QuotesPulseUpdater } from './quotes-pulse-updater';
 
