@@ -1,7 +1,8 @@
 // What the chart-data adapter's bars path costs on a large /history reply, next to parsing it.
 // npx tsx bench/adapter-conversion.bench.ts [--bars N] [--repeats N]
 import { performance } from 'node:perf_hooks';
-import type { Bar, ChartDataGet, SymbolInfo } from '../src/app/datafeed/udf/datafeed-api';
+import type { Bar, SymbolInfo } from '../src/app/platform/chart/datafeed-api';
+import type { ChartDataGet } from '../src/app/datafeed/udf/chart-data-request';
 import { UDFCompatibleDatafeed } from '../src/app/datafeed/udf/udf-compatible-datafeed';
 import { CannotRun, reportFailure } from './support/repo';
 import { goalLine, grouped, median, round, writeResult } from './support/results';

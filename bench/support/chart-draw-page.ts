@@ -12,7 +12,7 @@ import type {
   DatafeedConfiguration,
   Resolution,
   SymbolInfo,
-} from '../../src/app/datafeed/udf/datafeed-api';
+} from '../../src/app/platform/chart/datafeed-api';
 import { chartOptions, OVERRIDES, STUDIES_OVERRIDES } from '../../src/app/pages/home/chart-options';
 import {
   chartLook,

@@ -1,4 +1,4 @@
-import type { Bar } from '../app/datafeed/udf/datafeed-api';
+import type { Bar } from '../app/platform/chart/datafeed-api';
 
 /** The options the symbol screen creates its charts with. */
 export {

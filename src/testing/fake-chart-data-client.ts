@@ -6,7 +6,7 @@ import type {
   Resolution,
   SearchResult,
   SymbolInfo,
-} from '../app/datafeed/udf/datafeed-api';
+} from '../app/platform/chart/datafeed-api';
 import { flushMicrotasks } from './flush';
 
 export interface DataClientCall {

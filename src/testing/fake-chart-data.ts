@@ -1,4 +1,4 @@
-import type { ChartDataGet } from '../app/datafeed/udf/datafeed-api';
+import type { ChartDataGet } from '../app/datafeed/udf/chart-data-request';
 import { FakeHttp, type FakeRequest } from './fake-http';
 
 export const CHART_DATA_URL = 'http://chart.test:3000';

@@ -1,10 +1,4 @@
-import type {
-  ChartApi,
-  ChartWidget,
-  ChartWidgetFactory,
-  ChartWidgetOptions,
-  EntityId,
-} from '../app/platform/chart';
+import type { ChartApi, ChartWidget, ChartWidgetOptions, EntityId } from '../app/platform/chart';
 
 /** One call the screen made on a chart, by name and arguments. */
 export type ChartOperation = [name: string, ...args: unknown[]];
@@ -85,22 +79,5 @@ export class FakeChartWidget implements ChartWidget {
     const callbacks = this.resolutionCallbacks;
     this.resolutionCallbacks = [];
     if (!this.removed) for (const callback of callbacks) callback();
-  }
-}
-
-/** A factory for CHART_WIDGET_FACTORY that keeps every chart it made. */
-export class FakeChartWidgets {
-  readonly created: FakeChartWidget[] = [];
-
-  readonly factory: ChartWidgetFactory = (options) => {
-    const widget = new FakeChartWidget(options);
-    this.created.push(widget);
-    return widget;
-  };
-
-  get last(): FakeChartWidget {
-    const widget = this.created.at(-1);
-    if (!widget) throw new Error('no chart was created');
-    return widget;
   }
 }

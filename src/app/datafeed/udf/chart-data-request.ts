@@ -1,5 +1,25 @@
 import { plainDecimal } from '../../shared/price-text';
-import type { ChartDataGet, ChartDataReply, RequestFailure } from './datafeed-api';
+
+/** The HTTP GET the adapter sends its requests through. */
+export type ChartDataGet = (
+  url: string,
+  headers: Record<string, string>,
+) => Promise<ChartDataReply>;
+
+/** What one GET gives back; `status` is 0 when no response came. */
+export interface ChartDataReply {
+  status: number;
+  text: string;
+  /** The reason phrase, when the HTTP layer has one. */
+  statusText?: string;
+}
+
+/** Why a chart-data request failed: the HTTP status and its text, and for a bad body what was wrong. */
+export interface RequestFailure {
+  status?: number;
+  statusText?: string;
+  error?: string;
+}
 
 /** One query value; lists travel comma-joined. */
 export type QueryValue =

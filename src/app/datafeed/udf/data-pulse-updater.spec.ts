@@ -1,6 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { Bar, BarsMeta, SymbolInfo } from './datafeed-api';
-import { DataPulseUpdater } from './data-pulse-updater';
+import {
+  afterEach,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type Mock,
+  type MockInstance,
+} from 'vitest';
+import type { Bar, BarsMeta, SymbolInfo } from '../../platform/chart/datafeed-api';
+import { DataPulseUpdater, type BarsPollAdapter } from './data-pulse-updater';
 import type { UDFCompatibleDatafeed } from './udf-compatible-datafeed';
 
 interface BarsCall {
@@ -24,9 +33,9 @@ function bar(minute: number, close = 10): Bar {
 
 describe('DataPulseUpdater', () => {
   let calls: BarsCall[];
-  let getBars: MockInstance<UDFCompatibleDatafeed['getBars']>;
-  let logMessage: MockInstance<(message: string) => void>;
-  let datafeed: UDFCompatibleDatafeed;
+  let getBars: Mock<UDFCompatibleDatafeed['getBars']>;
+  let logMessage: Mock<(message: string) => void>;
+  let datafeed: BarsPollAdapter;
   let poll: DataPulseUpdater;
   let error: MockInstance<typeof console.error>;
 
@@ -51,7 +60,7 @@ describe('DataPulseUpdater', () => {
       });
     });
     logMessage = vi.fn();
-    datafeed = { getBars, _logMessage: logMessage } as unknown as UDFCompatibleDatafeed;
+    datafeed = { getBars, _logMessage: logMessage };
     poll = new DataPulseUpdater(datafeed, 10_000);
     error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });

@@ -1,4 +1,4 @@
-import type { Bar, Resolution, SymbolInfo } from './datafeed-api';
+import type { Bar, Resolution, SymbolInfo } from '../../platform/chart/datafeed-api';
 import type { UDFCompatibleDatafeed } from './udf-compatible-datafeed';
 
 /** Enough periods that the window still holds the last two bars across holidays. */
@@ -27,14 +27,17 @@ export function once(run: () => void): () => void {
   };
 }
 
+/** What the bars poll asks of the adapter it belongs to. */
+export type BarsPollAdapter = Pick<UDFCompatibleDatafeed, 'getBars' | '_logMessage'>;
+
 /** Polls a short recent window of every bars subscription, the server having no push. */
 export class DataPulseUpdater {
-  _datafeed: UDFCompatibleDatafeed;
+  _datafeed: BarsPollAdapter;
   _subscribers: Map<string, BarsSubscription>;
   _requestsPending: number;
   private _timer: ReturnType<typeof setInterval> | null = null;
 
-  constructor(datafeed: UDFCompatibleDatafeed, updateFrequency?: number) {
+  constructor(datafeed: BarsPollAdapter, updateFrequency?: number) {
     this._datafeed = datafeed;
     this._subscribers = new Map();
     this._requestsPending = 0;

@@ -4,8 +4,9 @@ import { SymbolSearchComponent } from './symbol-search-component';
 import { SymbolsStorage } from './symbols-storage';
 import { UDFCompatibleDatafeed } from './udf-compatible-datafeed';
 
-export type * from './datafeed-api';
+export type * from '../../platform/chart/datafeed-api';
 export { fetchGet } from './chart-data-request';
+export type { ChartDataGet, ChartDataReply, RequestFailure } from './chart-data-request';
 export type { SymbolSearchArgument } from './symbol-search-component';
 export type { BarsSubscription } from './data-pulse-updater';
 export type { QuotesSubscription } from './quotes-pulse-updater';

@@ -1,7 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { QuoteEntry } from './datafeed-api';
+import {
+  afterEach,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type Mock,
+  type MockInstance,
+} from 'vitest';
+import type { ChartDataClient, QuoteEntry } from '../../platform/chart/datafeed-api';
 import { QuotesPulseUpdater } from './quotes-pulse-updater';
-import type { UDFCompatibleDatafeed } from './udf-compatible-datafeed';
 
 interface QuotesCall {
   at: number;
@@ -14,7 +22,7 @@ const ENTRIES: QuoteEntry[] = [{ s: 'ok', n: 'A', v: { lp: 1 } }];
 
 describe('QuotesPulseUpdater', () => {
   let calls: QuotesCall[];
-  let getQuotes: MockInstance<UDFCompatibleDatafeed['getQuotes']>;
+  let getQuotes: Mock<ChartDataClient['getQuotes']>;
   let poll: QuotesPulseUpdater;
   let error: MockInstance<typeof console.error>;
   /** When set, every request is answered at once with an empty list. */
@@ -31,7 +39,7 @@ describe('QuotesPulseUpdater', () => {
       if (answerAtOnce) onData([]);
     });
     vi.setSystemTime(0);
-    poll = new QuotesPulseUpdater({ getQuotes } as unknown as UDFCompatibleDatafeed);
+    poll = new QuotesPulseUpdater({ getQuotes });
     error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
 

@@ -1,4 +1,4 @@
-import type { QuoteEntry } from './datafeed-api';
+import type { QuoteEntry } from '../../platform/chart/datafeed-api';
 import { once } from './data-pulse-updater';
 import type { UDFCompatibleDatafeed } from './udf-compatible-datafeed';
 
@@ -8,9 +8,12 @@ export interface QuotesSubscription {
   listeners: ((data: QuoteEntry[]) => void)[];
 }
 
+/** What the quotes poll asks of the adapter it belongs to. */
+export type QuotesPollAdapter = Pick<UDFCompatibleDatafeed, 'getQuotes'>;
+
 /** Polls the quotes of every subscription: all symbols slowly, the fast ones more often. */
 export class QuotesPulseUpdater {
-  _datafeed: UDFCompatibleDatafeed;
+  _datafeed: QuotesPollAdapter;
   _subscribers: Map<string, QuotesSubscription>;
   _updateInterval: number;
   _fastUpdateInterval: number;
@@ -18,7 +21,7 @@ export class QuotesPulseUpdater {
   _requestsPending: number;
   private _timers: ReturnType<typeof setInterval>[];
 
-  constructor(datafeed: UDFCompatibleDatafeed) {
+  constructor(datafeed: QuotesPollAdapter) {
     this._datafeed = datafeed;
     this._subscribers = new Map();
     this._updateInterval = 60 * 1000;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHART_DATA_URL, FakeChartData, json, jsonOf } from '../../../testing/fake-chart-data';
 import { flushMicrotasks } from '../../../testing/flush';
-import type { SearchResult } from './datafeed-api';
+import type { SearchResult } from '../../platform/chart/datafeed-api';
 import { UDFCompatibleDatafeed } from './udf-compatible-datafeed';
 
 /** Rows of one group: name, description, type, exchange. */

@@ -1,4 +1,4 @@
-import type { SearchResult, SymbolInfo } from './datafeed-api';
+import type { SearchResult, SymbolInfo } from '../../platform/chart/datafeed-api';
 import type { UDFCompatibleDatafeed } from './udf-compatible-datafeed';
 
 /** What the adapter hands the local search; each text may be missing. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { CHART_DATA_URL, FakeChartData, json, jsonOf } from '../../../testing/fake-chart-data';
 import { flushMicrotasks } from '../../../testing/flush';
-import type { SymbolInfo } from './datafeed-api';
+import type { SymbolInfo } from '../../platform/chart/datafeed-api';
 import { UDFCompatibleDatafeed } from './udf-compatible-datafeed';
 
 const GROUP_MODE = { supports_search: false, supports_group_request: true };

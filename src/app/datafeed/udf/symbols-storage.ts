@@ -1,4 +1,4 @@
-import type { SymbolInfo } from './datafeed-api';
+import type { SymbolInfo } from '../../platform/chart/datafeed-api';
 import { isRecord, settle } from './chart-data-request';
 import type { UDFCompatibleDatafeed } from './udf-compatible-datafeed';
 

@@ -7,14 +7,13 @@ import {
   type ChartAnswer,
 } from '../../../testing/fake-chart-data';
 import { flushMicrotasks } from '../../../testing/flush';
-import { fetchGet } from './chart-data-request';
 import type {
   Bar,
   BarsMeta,
-  ChartDataGet,
   DatafeedConfiguration,
   SymbolInfo,
-} from './datafeed-api';
+} from '../../platform/chart/datafeed-api';
+import { fetchGet, type ChartDataGet } from './chart-data-request';
 import { Datafeeds } from './index';
 import { UDFCompatibleDatafeed } from './udf-compatible-datafeed';
 
@@ -256,12 +255,12 @@ describe('UDFCompatibleDatafeed', () => {
       ['a JSON number', json(42)],
     ])('falls back to group mode with local search on %s', async (_, answer) => {
       const made = adapter(answer);
-      const onReady = vi.fn();
+      const onReady = vi.fn<(configuration: DatafeedConfiguration) => void>();
       made.onReady(onReady);
       await flushMicrotasks();
 
       expect(onReady).toHaveBeenCalledOnce();
-      const configuration = onReady.mock.calls[0][0] as DatafeedConfiguration;
+      const configuration = onReady.mock.calls[0][0];
       expect(configuration).toStrictEqual({ ...FALLBACK, exchanges: [] });
       expect('symbols_types' in configuration).toBe(false);
       expect(queries('/symbol_info')).toEqual(['group=NYSE', 'group=FOREX', 'group=AMEX']);
@@ -719,7 +718,7 @@ describe('UDFCompatibleDatafeed', () => {
     ])('skips absent callbacks (%s)', async (_, answer) => {
       const made = await configured();
       server.answer('/quotes', answer);
-      made.getQuotes(['A'], undefined as never);
+      made.getQuotes(['A']);
       await flushMicrotasks();
       expect(error).not.toHaveBeenCalled();
     });

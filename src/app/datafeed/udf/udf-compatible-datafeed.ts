@@ -2,22 +2,22 @@ import type {
   Bar,
   BarsMeta,
   ChartDataClient,
-  ChartDataGet,
-  ChartDataReply,
   DatafeedConfiguration,
   QuoteEntry,
-  RequestFailure,
   Resolution,
   SearchResult,
   SymbolInfo,
-} from './datafeed-api';
+} from '../../platform/chart/datafeed-api';
 import {
   failureOf,
   fetchGet,
   isRecord,
   requestUrl,
   settle,
+  type ChartDataGet,
+  type ChartDataReply,
   type QueryParams,
+  type RequestFailure,
 } from './chart-data-request';
 import { plainDecimal } from '../../shared/price-text';
 import { DataPulseUpdater } from './data-pulse-updater';
@@ -381,7 +381,7 @@ export class UDFCompatibleDatafeed implements ChartDataClient {
 
   getQuotes(
     symbols: string[],
-    onDataCallback: (data: QuoteEntry[]) => void,
+    onDataCallback?: (data: QuoteEntry[]) => void,
     onErrorCallback?: (reason: string) => void,
   ): void {
     const onFailure = (failure: RequestFailure) =>

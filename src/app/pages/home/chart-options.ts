@@ -1,5 +1,4 @@
-import type { ChartDataClient } from '../../datafeed/udf/datafeed-api';
-import type { ChartWidgetOptions } from '../../platform/chart';
+import type { ChartDataClient, ChartWidgetOptions } from '../../platform/chart';
 
 export const DISABLED_FEATURES: readonly string[] = [
   'use_localstorage_for_settings',

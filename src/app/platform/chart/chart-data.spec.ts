@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Bar } from '../../datafeed/udf/datafeed-api';
+import type { Bar } from './datafeed-api';
 import { averageAt, averagePoints, mergeBar, prepareBars, volumeColor, volumePoint } from './chart-data';
 
 const bar = (time: number, close: number, extra: Partial<Bar> = {}): Bar => ({

@@ -1,4 +1,4 @@
-import type { Bar } from '../../datafeed/udf/datafeed-api';
+import type { Bar } from './datafeed-api';
 
 /** Points in the library's formats; `time` is a chart time (zone wall-clock seconds). */
 export interface ValuePoint {

@@ -1,4 +1,6 @@
-import type { Bar } from '../../datafeed/udf/datafeed-api';
+// The plain elements laid over the chart's canvas: the legend and the attribution line under it.
+import { ATTRIBUTION } from './chart-look';
+import type { Bar } from './datafeed-api';
 
 export interface LegendContent {
   title: string | null;
@@ -65,4 +67,25 @@ function span(document: Document, text: string, color: string): HTMLElement {
   element.style.color = color;
   element.style.marginRight = '4px';
   return element;
+}
+
+/** The line under the plot that names the drawing library's maker and links to them. */
+export function attributionLink(document: Document): HTMLAnchorElement {
+  const link = document.createElement('a');
+  link.className = 'chart-attribution';
+  link.href = ATTRIBUTION.href;
+  link.target = '_blank';
+  link.rel = 'noopener';
+  link.textContent = ATTRIBUTION.text;
+  Object.assign(link.style, {
+    position: 'absolute',
+    right: '4px',
+    bottom: '0',
+    height: `${ATTRIBUTION.height}px`,
+    lineHeight: `${ATTRIBUTION.height}px`,
+    fontSize: '10px',
+    color: '#777',
+    textDecoration: 'none',
+  });
+  return link;
 }

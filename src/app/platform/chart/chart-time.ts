@@ -1,4 +1,4 @@
-import type { Resolution } from '../../datafeed/udf/datafeed-api';
+import type { Resolution } from './datafeed-api';
 
 /**
  * Time arithmetic of the chart. The drawing library formats every time it is given as UTC,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Bar, SymbolInfo } from '../../datafeed/udf/datafeed-api';
+import type { Bar, SymbolInfo } from './datafeed-api';
 import {
   SCREEN_DISABLED_FEATURES,
   SCREEN_OVERRIDES,

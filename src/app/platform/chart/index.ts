@@ -15,3 +15,4 @@ export {
   type VisibleRange,
 } from './chart-widget';
 export type { ChartLibrary, ChartLibraryLoader } from './chart-library';
+export type * from './datafeed-api';

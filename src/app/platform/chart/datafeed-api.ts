@@ -1,4 +1,7 @@
-/** What the charting widget and the chart-data adapter exchange. Times on the wire are Unix seconds. */
+/**
+ * The data-client contract the chart widget drives; the chart-data adapter implements it.
+ * Times on the wire are Unix seconds.
+ */
 
 export type Resolution = string;
 
@@ -134,25 +137,4 @@ export interface ChartDataClient {
   calculateHistoryDepth(period: Resolution, resolutionBack: unknown, intervalBack: unknown): void;
   /** Stops the adapter's poll timers for good; the widget calls it when the chart is removed. */
   stop(): void;
-}
-
-/** The HTTP GET the adapter sends its requests through. */
-export type ChartDataGet = (
-  url: string,
-  headers: Record<string, string>,
-) => Promise<ChartDataReply>;
-
-/** What one GET gives back; `status` is 0 when no response came. */
-export interface ChartDataReply {
-  status: number;
-  text: string;
-  /** The reason phrase, when the HTTP layer has one. */
-  statusText?: string;
-}
-
-/** Why a chart-data request failed: the HTTP status and its text, and for a bad body what was wrong. */
-export interface RequestFailure {
-  status?: number;
-  statusText?: string;
-  error?: string;
 }
