@@ -3,6 +3,27 @@ const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
+/** One rule per floor: its production files may not import from the folders above it. */
+function layerRules(floors) {
+  return floors.map(([files, above]) => ({
+    files: [files],
+    ignores: ['**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^(\\.\\.?/)+(\\.\\./)*(${above.join('|')})(/|$)`,
+              message: `This floor imports nothing from ${above.join(', ')}: imports run downward.`,
+            },
+          ],
+        },
+      ],
+    },
+  }));
+}
+
 module.exports = tseslint.config(
   {
     files: ['**/*.ts'],
@@ -23,6 +44,14 @@ module.exports = tseslint.config(
       '@angular-eslint/no-output-native': 'error',
     },
   },
+  // Imports run only downward: pages -> components -> providers and datafeed -> platform ->
+  // shared. A floor names no floor above it, so no two folders can import each other.
+  ...layerRules([
+    ['src/app/components/**/*.ts', ['pages']],
+    ['src/app/{providers,datafeed}/**/*.ts', ['pages', 'components']],
+    ['src/app/platform/**/*.ts', ['pages', 'components', 'providers', 'datafeed']],
+    ['src/app/shared/**/*.ts', ['pages', 'components', 'providers', 'datafeed', 'platform']],
+  ]),
   {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],

@@ -256,6 +256,14 @@ export type TradeOutcome =
   /** No usable reply: the screen's fixed notice. `reason` is for the log and holds no reply text. */
   | { kind: 'failed'; reason: string };
 
+/** The server's message of a refusal, else the screen's fixed text (also for an empty message). */
+export function outcomeNotice(
+  outcome: Exclude<TradeOutcome, { kind: 'ok' }>,
+  fixed: string,
+): string {
+  return outcome.kind === 'refused' && outcome.message ? outcome.message : fixed;
+}
+
 export type LogonOutcome =
   | { kind: 'session'; session: string; module: string }
   | { kind: 'refused'; message: string | undefined }

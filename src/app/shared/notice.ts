@@ -1,5 +1,4 @@
 import type { ToastController } from '@ionic/angular/toast-controller';
-import type { TradeOutcome } from '../providers/trade-xml-svc';
 
 export const NOTICE_MS = 3000;
 export const SYSTEM_ERROR = '系统错误，请重试！';
@@ -80,12 +79,4 @@ export function noticeAhead(toast: ToastController): NoticeAhead {
 /** Where the framework puts its overlays. */
 function appRoot(): ParentNode {
   return document.querySelector('ion-app') ?? document.body;
-}
-
-/** The server's message of a refusal, else the screen's fixed text (also for an empty message). */
-export function outcomeNotice(
-  outcome: Exclude<TradeOutcome, { kind: 'ok' }>,
-  fixed: string,
-): string {
-  return outcome.kind === 'refused' && outcome.message ? outcome.message : fixed;
 }

@@ -5,7 +5,7 @@ import {
   parseData,
   type PageElement,
 } from '../../providers/bank-front-svc';
-import { entryNumber } from '../../shared/commodity';
+import { entryNumber } from '../../providers/commodity';
 
 export const TRANSFER_ACCEPTED = '请求已受理，请在资金流水中查看！';
 export const TRANSFER_FAILED = '请求失败，请重试！';

@@ -11,10 +11,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { TradeXmlSvc } from '../../providers/trade-xml-svc';
+import { outcomeNotice, TradeXmlSvc } from '../../providers/trade-xml-svc';
 import { BackButton } from '../../shared/back-button';
 import { openLoading } from '../../shared/loading';
-import { outcomeNotice, showNotice, SYSTEM_ERROR } from '../../shared/notice';
+import { showNotice, SYSTEM_ERROR } from '../../shared/notice';
 import { OneInFlight } from '../../shared/one-in-flight';
 import { passwordCheck } from './change-password-logic';
 

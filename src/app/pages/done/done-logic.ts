@@ -1,6 +1,6 @@
 import type { CommodityEntry } from '../../providers/commodity-entry';
 import { DEAL_SUM_FIELD, type DealSumRow, type TradeRow } from '../../providers/trade-xml-svc';
-import { entryNumber, rowTitle } from '../../shared/commodity';
+import { entryNumber, rowTitle } from '../../providers/commodity';
 import { plainDecimal, priceText } from '../../shared/price-text';
 
 /** A reply text as a number: blanks around it ignored, an empty or blank text 0, else it must be one whole. */

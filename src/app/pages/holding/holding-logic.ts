@@ -1,6 +1,6 @@
 import type { CommodityEntry } from '../../providers/commodity-entry';
 import { HOLDING_FIELD, type HoldingRow, type TradeRow } from '../../providers/trade-xml-svc';
-import { rowTitle } from '../../shared/commodity';
+import { rowTitle } from '../../providers/commodity';
 import { priceText, readLeadingNumber } from '../../shared/price-text';
 
 /** The rows of a `holding_query` reply as the cards show them, titled and with two decimals. */

@@ -14,8 +14,8 @@ import {
   type TradeRow,
 } from '../../providers/trade-xml-svc';
 import { BackButton } from '../../shared/back-button';
-import { cardTitle } from '../../shared/commodity';
-import { CommodityStatementScreen } from '../../shared/statement';
+import { cardTitle } from '../../providers/commodity';
+import { CommodityStatementScreen } from '../../components/statement/statement-screen';
 import { HOLDING_LINES, holdingRows } from './holding-logic';
 
 /** The holdings, a card per commodity held. */

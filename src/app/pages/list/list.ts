@@ -12,7 +12,7 @@ import { PriceSvc } from '../../providers/price-svc';
 import type { QuoteItem } from '../../providers/quote-item';
 import { SubscribeSvc } from '../../providers/subscribe-svc';
 import { openSymbol } from '../home/open-symbol';
-import { QuoteListComponent, RowAction } from '../../shared/quote-list/quote-list';
+import { QuoteListComponent, RowAction } from '../../components/quote-list/quote-list';
 import { addFavourite, removeFavourite } from './favourites';
 import { bySession, bySearch, SessionFilter } from './list-filter';
 

@@ -8,7 +8,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { SessionKeys, TradeReply, TradeRow } from '../../providers/trade-xml-svc';
 import { BackButton } from '../../shared/back-button';
-import { StatementScreen } from '../../shared/statement';
+import { StatementScreen } from '../../components/statement/statement-screen';
 import { lineValue, MONEY_BLOCKS } from './money-logic';
 
 /** The account's funds of the day, as the trading server states them. */

@@ -12,7 +12,7 @@ import {
   stepDown,
   stepUp,
 } from './order-logic';
-import type { EntryValue } from '../../shared/commodity';
+import type { EntryValue } from '../../providers/commodity';
 
 describe('priceLimits', () => {
   it.each([

@@ -6,7 +6,7 @@ import {
   COMMODITY_FIELD,
   type TradeRow,
 } from '../../providers/trade-xml-svc';
-import { entryByCode, entryNumber, type EntryValue } from '../../shared/commodity';
+import { entryByCode, entryNumber, type EntryValue } from '../../providers/commodity';
 import { asNumber, priceText, readWholeNumber } from '../../shared/price-text';
 import { trendClass } from '../../shared/quote-style';
 

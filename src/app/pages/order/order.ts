@@ -34,6 +34,7 @@ import { PriceSvc } from '../../providers/price-svc';
 import type { QuoteItem } from '../../providers/quote-item';
 import { SubscribeSvc } from '../../providers/subscribe-svc';
 import {
+  outcomeNotice,
   FIRM_FIELD,
   TradeXmlSvc,
   XmlParseError,
@@ -42,13 +43,7 @@ import {
 } from '../../providers/trade-xml-svc';
 import { openLoading } from '../../shared/loading';
 import { OneInFlight } from '../../shared/one-in-flight';
-import {
-  noticeAhead,
-  outcomeNotice,
-  showNotice,
-  SYSTEM_ERROR,
-  SYSTEM_ERROR_REFRESH,
-} from '../../shared/notice';
+import { noticeAhead, showNotice, SYSTEM_ERROR, SYSTEM_ERROR_REFRESH } from '../../shared/notice';
 import { HistoryPage } from '../history/history';
 import {
   bookRows,
@@ -63,7 +58,7 @@ import {
   stepUp,
   type ChoiceEntry,
 } from './order-logic';
-import { entryByCode, entryNumber, type EntryValue } from '../../shared/commodity';
+import { entryByCode, entryNumber, type EntryValue } from '../../providers/commodity';
 
 export const ORDER_ACCEPTED = '委托成功！';
 

@@ -1,6 +1,6 @@
 import type { CommodityEntry } from '../../providers/commodity-entry';
 import { ORDER_FIELD, type OrderRow, type TradeRow } from '../../providers/trade-xml-svc';
-import { rowTitle } from '../../shared/commodity';
+import { rowTitle } from '../../providers/commodity';
 
 /** The three status segments, in the order shown. */
 export const ORDER_SEGMENTS = [

@@ -25,6 +25,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { timeOfDay } from '../../platform/dates';
 import {
+  outcomeNotice,
   ORDER_FIELD,
   type OrderRow,
   type SessionKeys,
@@ -32,11 +33,11 @@ import {
   type TradeRow,
 } from '../../providers/trade-xml-svc';
 import { BackButton } from '../../shared/back-button';
-import { cardTitle } from '../../shared/commodity';
+import { cardTitle } from '../../providers/commodity';
 import { openLoading } from '../../shared/loading';
-import { outcomeNotice, showNotice, SYSTEM_ERROR } from '../../shared/notice';
+import { showNotice, SYSTEM_ERROR } from '../../shared/notice';
 import { OneInFlight } from '../../shared/one-in-flight';
-import { CommodityStatementScreen } from '../../shared/statement';
+import { CommodityStatementScreen } from '../../components/statement/statement-screen';
 import {
   DEALT,
   ORDER_SEGMENTS,

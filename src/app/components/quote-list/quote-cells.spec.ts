@@ -27,7 +27,7 @@ function contrast(a: string, b: string): number {
 
 /** The value of the first declaration of `property` in a style sheet, after `after` when given. */
 function declared(file: string, property: string, after = ''): string {
-  const source = readFileSync(`src/app/shared/quote-list/${file}`, 'utf8');
+  const source = readFileSync(`src/app/components/quote-list/${file}`, 'utf8');
   const from = source.indexOf(after);
   expect(from, `${after} in ${file}`).toBeGreaterThanOrEqual(0);
   const escaped = property.replace(/[-]/g, '\\-');

@@ -1,6 +1,6 @@
-import type { CommodityEntry } from '../providers/commodity-entry';
-import { codeOfId } from '../providers/trade-xml-svc';
-import { readWholeNumber } from './price-text';
+import type { CommodityEntry } from './commodity-entry';
+import { codeOfId } from './trade-xml-svc';
+import { readWholeNumber } from '../shared/price-text';
 
 /** An entry field or a reply value: a text as typed or delivered, a number after a step, or empty. */
 export type EntryValue = string | number;

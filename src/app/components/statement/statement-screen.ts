@@ -2,8 +2,9 @@ import { Directive, inject, input, type OnInit } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
-import type { CommodityEntry } from '../providers/commodity-entry';
+import type { CommodityEntry } from '../../providers/commodity-entry';
 import {
+  outcomeNotice,
   readOutcome,
   readRows,
   TradeXmlSvc,
@@ -11,10 +12,10 @@ import {
   type SessionKeys,
   type TradeReply,
   type TradeRow,
-} from '../providers/trade-xml-svc';
-import { iconAssets } from './icon-assets';
-import { openLoading } from './loading';
-import { outcomeNotice, showNotice, SYSTEM_ERROR_REFRESH } from './notice';
+} from '../../providers/trade-xml-svc';
+import { iconAssets } from '../../shared/icon-assets';
+import { openLoading } from '../../shared/loading';
+import { showNotice, SYSTEM_ERROR_REFRESH } from '../../shared/notice';
 
 export interface StatementOverlays {
   loadingCtrl: LoadingController;

@@ -14,7 +14,7 @@ import {
 } from '@angular/core';
 import { PriceSvc } from '../../providers/price-svc';
 import type { QuoteItem } from '../../providers/quote-item';
-import { listValue, trendClass } from '../quote-style';
+import { listValue, trendClass } from '../../shared/quote-style';
 
 /**
  * The flash: to blue in 100 ms, back in 300 ms. A blue layer under the text fades in and out,
