@@ -44,6 +44,12 @@ module.exports = tseslint.config(
       '@angular-eslint/no-output-native': 'error',
     },
   },
+  {
+    // Services take one deps object and are made by the factory of their @Injectable, so that
+    // unit tests construct them with plain fakes, without TestBed.
+    files: ['src/app/providers/**/*.ts'],
+    rules: { '@angular-eslint/prefer-inject': 'off' },
+  },
   // Imports run only downward: pages -> components -> providers and datafeed -> platform ->
   // shared. A floor names no floor above it, so no two folders can import each other.
   ...layerRules([

@@ -1,6 +1,7 @@
 // How much the quote service adds on top of decoding the channel's messages.
 // npx tsx bench/quote-handling.bench.ts [--updates N] [--symbols N] [--repeats N] [--per-turn N]
 import './support/production-mode';
+import './support/angular-compiler';
 import { performance } from 'node:perf_hooks';
 import { PriceSvc, type PriceSvcDeps } from '../src/app/providers/price-svc';
 import type { QuoteChannel } from '../src/app/platform/quote-channel';

@@ -5,7 +5,6 @@ import {
 } from '@angular/core';
 import { settings } from '../environments/environment';
 import { provideIonic } from './platform/ionic/provide-ionic';
-import { provideAppServices } from './providers';
 import { provideSettings } from './settings';
 
 export const appConfig: ApplicationConfig = {
@@ -14,6 +13,5 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideIonic({ useSetInputAPI: true, backButtonText: '返回' }),
     provideSettings(settings),
-    provideAppServices(),
   ],
 };

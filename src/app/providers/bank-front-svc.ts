@@ -146,8 +146,6 @@ export function parseData(page: string): string {
   },
 })
 export class BankFrontSvc {
-  // Made by the factory above, never by the injector: tests hand in the parts they need.
-  // eslint-disable-next-line @angular-eslint/prefer-inject
   constructor(private readonly deps: BankFrontSvcDeps) {}
 
   sessionFields(s: TradeSession): [string, string][] {

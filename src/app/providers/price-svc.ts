@@ -1,4 +1,4 @@
-import { signal, type Signal, type WritableSignal } from '@angular/core';
+import { inject, Injectable, signal, type Signal, type WritableSignal } from '@angular/core';
 import {
   STORE_CALL_LIMIT_MS,
   withinLimit,
@@ -6,12 +6,18 @@ import {
   type DocumentStoreOpener,
   type StoredDocument,
 } from '../platform/document-store';
-import type { HttpExchange } from '../platform/http/http-exchange';
+import { HTTP_EXCHANGE, type HttpExchange } from '../platform/http/http-exchange';
 import { isSuccess } from '../platform/http/http-reply';
-import type { PlatformReady } from '../platform/platform-ready';
-import type { QuoteChannel, QuoteChannelFactory } from '../platform/quote-channel';
+import { PLATFORM_READY, type PlatformReady } from '../platform/platform-ready';
+import {
+  QUOTE_CHANNEL,
+  type QuoteChannel,
+  type QuoteChannelFactory,
+} from '../platform/quote-channel';
+import { DOCUMENT_STORE } from '../platform/pouch-store';
 import { EventChannel } from '../shared/event-channel';
 import { changedPriceText, differs, priceText } from '../shared/price-text';
+import { APP_SETTINGS } from '../settings';
 import { byTicker, QuoteItem, SentValue, SNAPSHOT_PRICES, SNAPSHOT_VOLUMES } from './quote-item';
 
 export interface LatestMessage {
@@ -52,6 +58,20 @@ function isPresent(value: unknown): boolean {
  * The live quote of every listed symbol, kept in place from the app server's quote channel,
  * and the trading host that every trading and bank-front request reads when it is built.
  */
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => {
+    const settings = inject(APP_SETTINGS);
+    return new PriceSvc({
+      platformReady: inject(PLATFORM_READY),
+      http: inject(HTTP_EXCHANGE),
+      openChannel: inject(QUOTE_CHANNEL),
+      openStore: inject(DOCUMENT_STORE),
+      appServerUrl: settings.appServerUrl,
+      defaultServerIP: settings.defaultServerIP,
+    });
+  },
+})
 export class PriceSvc {
   /** All symbols by ticker; never replaced, only changed in place. */
   readonly items: QuoteItem[] = [];

@@ -1,3 +1,4 @@
+import { inject, Injectable } from '@angular/core';
 import {
   isUnavailable,
   STORE_CALL_LIMIT_MS,
@@ -7,7 +8,8 @@ import {
   type DocumentStoreOpener,
   type StoredDocument,
 } from '../platform/document-store';
-import type { PlatformReady } from '../platform/platform-ready';
+import { PLATFORM_READY, type PlatformReady } from '../platform/platform-ready';
+import { DOCUMENT_STORE } from '../platform/pouch-store';
 import type { QuoteItem } from './quote-item';
 
 export const STORE_NAME = 'pelnor';
@@ -70,7 +72,15 @@ export function retryDelay(attempt: number): number {
 
 const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
-/** The favourites (`subscribed`) and the search history (`history`) kept on the device. */
+/**
+ * The favourites (`subscribed`) and the search history (`history`) kept on the device. It
+ * keeps no state between calls, so every screen shares the one instance.
+ */
+@Injectable({
+  providedIn: 'root',
+  useFactory: () =>
+    new SubscribeSvc({ platformReady: inject(PLATFORM_READY), openStore: inject(DOCUMENT_STORE) }),
+})
 export class SubscribeSvc {
   /** The store handle of the latest call; every call opens the store anew. */
   db: DocumentStore | undefined;

@@ -315,8 +315,6 @@ const CONTENT_TYPE = 'text/plain;charset=UTF-8';
   },
 })
 export class TradeXmlSvc {
-  // Made by the factory above, never by the injector: tests hand in the parts they need.
-  // eslint-disable-next-line @angular-eslint/prefer-inject
   constructor(private readonly deps: TradeXmlSvcDeps) {}
 
   /** Posts at once; completes once with the reply, never rejects, never retries. */

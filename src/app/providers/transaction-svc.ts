@@ -65,8 +65,6 @@ export class TransactionSvc {
   /** Whether a poll of the current start is out. */
   private polling = false;
 
-  // Made by the factory above, never by the injector: tests hand in the parts they need.
-  // eslint-disable-next-line @angular-eslint/prefer-inject
   constructor(private readonly deps: TransactionSvcDeps) {
     this.onDeal = deps.onDeal ?? new EventChannel<DealNotice>();
   }

@@ -3,7 +3,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { provideSubscribeSvc } from '../../providers';
 import { PriceSvc } from '../../providers/price-svc';
 import type { QuoteItem } from '../../providers/quote-item';
 import { SubscribeSvc } from '../../providers/subscribe-svc';
@@ -16,7 +15,6 @@ import { removeFavourite } from '../list/favourites';
   selector: 'page-favorite',
   imports: [IonHeader, IonToolbar, IonTitle, QuoteListComponent],
   templateUrl: './favorite.html',
-  providers: [provideSubscribeSvc()],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class FavoritePage {

@@ -5,7 +5,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { PopoverController } from '../../platform/ionic/overlay-controllers';
-import { provideSubscribeSvc } from '../../providers';
 import { SubscribeSvc } from '../../providers/subscribe-svc';
 import type { OrderPage } from '../order/order';
 import { entryByName } from '../order/order-logic';
@@ -16,7 +15,6 @@ import { entryByName } from '../order/order-logic';
   imports: [IonContent, IonList, IonRadioGroup, IonItem, IonRadio],
   templateUrl: './history.html',
   styleUrl: './history.scss',
-  providers: [provideSubscribeSvc()],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HistoryPage implements OnInit {

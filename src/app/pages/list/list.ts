@@ -7,7 +7,6 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { provideSubscribeSvc } from '../../providers';
 import { PriceSvc } from '../../providers/price-svc';
 import type { QuoteItem } from '../../providers/quote-item';
 import { SubscribeSvc } from '../../providers/subscribe-svc';
@@ -31,7 +30,6 @@ import { bySession, bySearch, SessionFilter } from './list-filter';
   ],
   templateUrl: './list.html',
   styleUrl: './list.scss',
-  providers: [provideSubscribeSvc()],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ListPage {

@@ -28,7 +28,6 @@ import { PopoverController } from '../../platform/ionic/overlay-controllers';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { iconAssets } from '../../shared/icon-assets';
-import { provideSubscribeSvc } from '../../providers';
 import type { CommodityEntry, SellableEntry } from '../../providers/commodity-entry';
 import { PriceSvc } from '../../providers/price-svc';
 import type { QuoteItem } from '../../providers/quote-item';
@@ -91,7 +90,6 @@ const CAPTIONS = {
   ],
   templateUrl: './order.html',
   styleUrl: './order.scss',
-  providers: [provideSubscribeSvc()],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class OrderPage implements OnInit, OnDestroy {
