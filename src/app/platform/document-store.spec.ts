@@ -90,6 +90,19 @@ describe('pouchStore', () => {
     expect((failure as StoreUnavailable).cause).toBe(cause);
   });
 
+  it('opens again at the next call after a failed opening, and then no more', async () => {
+    const open = vi
+      .fn<() => Promise<PouchLike>>()
+      .mockRejectedValueOnce(new Error('chunk not loaded'))
+      .mockImplementation(async () => failing({ status: 404 }));
+    const store = pouchStore(open);
+    const failure = await store.get('a').catch((error: unknown) => error);
+    expect(isUnavailable(failure)).toBe(true);
+    await expect(store.find('a')).resolves.toEqual([]);
+    await expect(store.find('a')).resolves.toEqual([]);
+    expect(open).toHaveBeenCalledTimes(2);
+  });
+
   it('leaves no unhandled rejection when the opening fails before any call', async () => {
     const unhandled = await unhandledRejectionsDuring(async () => {
       pouchStore(Promise.reject(new Error('Invalid Adapter: idb')));

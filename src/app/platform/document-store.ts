@@ -1,3 +1,5 @@
+import { loadOnce } from '../shared/load-once';
+
 export interface StoredDocument {
   _id: string;
   _rev?: string;
@@ -80,16 +82,23 @@ export function withinLimit<T>(call: Promise<T>, limitMs: number, what: string):
   });
 }
 
-/** Wraps a PouchDB handle, given lazily so the library loads only when first used. */
-export function pouchStore(handle: Promise<PouchLike>): DocumentStore {
-  const opened = handle.catch((error: unknown) => {
-    throw new StoreUnavailable(error);
-  });
-  // An opening that fails before anyone asks is no unhandled rejection; every call fails with it.
-  opened.catch(() => undefined);
+/**
+ * Wraps a PouchDB handle, given lazily so the library loads only when first used: a handle on
+ * its way, or a function that opens one. The opening starts at once; a function's opening that
+ * failed (a library chunk that did not come) is tried again by the next call, since the caller
+ * may keep this store for the app's whole run.
+ */
+export function pouchStore(handle: Promise<PouchLike> | (() => Promise<PouchLike>)): DocumentStore {
+  const opened = loadOnce(() =>
+    (typeof handle === 'function' ? handle() : handle).catch((error: unknown) => {
+      throw new StoreUnavailable(error);
+    }),
+  );
+  // An opening that fails before anyone asks is no unhandled rejection; the calls fail with it.
+  opened().catch(() => undefined);
   return {
     async find(id) {
-      const db = await opened;
+      const db = await opened();
       try {
         return [await db.get(id)];
       } catch (error) {
@@ -98,10 +107,10 @@ export function pouchStore(handle: Promise<PouchLike>): DocumentStore {
       }
     },
     async get(id) {
-      return (await opened).get(id);
+      return (await opened()).get(id);
     },
     async put(doc) {
-      return (await opened).put(doc);
+      return (await opened()).put(doc);
     },
   };
 }

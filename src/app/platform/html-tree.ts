@@ -1,3 +1,5 @@
+import { loadOnce } from '../shared/load-once';
+
 /**
  * One element of a page built by the HTML standard's tree-building rules. The tree is inert:
  * nothing of the page runs and nothing it refers to is fetched.
@@ -16,25 +18,15 @@ export interface PageElement {
 type ParseHtml = (text: string) => PageElement;
 
 let loaded: ParseHtml | undefined;
-let loading: Promise<void> | undefined;
 
 export function isHtmlParserLoaded(): boolean {
   return loaded !== undefined;
 }
 
 /** Loads the parser, which stays out of the start-up bundle. A failed load is tried again. */
-export function loadHtmlParser(): Promise<void> {
-  loading ??= import('./html-tree-parser').then(
-    (module) => {
-      loaded = module.parseHtmlTree;
-    },
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadHtmlParser = loadOnce(async () => {
+  loaded = (await import('./html-tree-parser')).parseHtmlTree;
+});
 
 /** The page's document as an element; undefined while the parser is not loaded. */
 export function parseHtml(text: string): PageElement | undefined {

@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { childAt, loadOnce, parseXml, XmlParseError, type XmlNode } from './xml-tree';
+import { describe, expect, it } from 'vitest';
+import { childAt, parseXml, XmlParseError, type XmlNode } from './xml-tree';
 
 /** Names and texts of a tree, for comparing shapes. */
 function shape(node: XmlNode): unknown {
@@ -67,27 +67,5 @@ describe('childAt', () => {
     [[0, 1, 0], undefined],
   ])('path %j gives %s', (path, name) => {
     expect(childAt(root, ...path)?.name).toBe(name);
-  });
-});
-
-describe('loadOnce', () => {
-  it('loads once for all callers, also for those that ask while it is under way', async () => {
-    const load = vi.fn(async () => undefined);
-    const loadParser = loadOnce(load);
-    await Promise.all([loadParser(), loadParser()]);
-    await loadParser();
-    expect(load).toHaveBeenCalledTimes(1);
-  });
-
-  it('loads again at the next call after a failed load, and then no more', async () => {
-    const load = vi
-      .fn<() => Promise<void>>()
-      .mockRejectedValueOnce(new Error('chunk not loaded'))
-      .mockResolvedValue(undefined);
-    const loadParser = loadOnce(load);
-    await expect(loadParser()).rejects.toThrow('chunk not loaded');
-    await expect(loadParser()).resolves.toBeUndefined();
-    await loadParser();
-    expect(load).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,3 +1,5 @@
+import { loadOnce } from '../shared/load-once';
+
 /**
  * One element of a parsed XML document. `children` holds the child elements only, in
  * document order, so positions do not depend on whitespace between elements. `text` is
@@ -28,21 +30,9 @@ export function isXmlParserLoaded(): boolean {
 }
 
 /**
- * Runs `load` once for all callers, and again at the next call after it failed: a chunk that
- * did not arrive once (a dropped connection) must not fail every later reply.
+ * Loads the parser, which stays out of the start-up bundle; every reply waits for it. A failed
+ * load is tried again.
  */
-export function loadOnce(load: () => Promise<void>): () => Promise<void> {
-  let loading: Promise<void> | undefined;
-  return () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    });
-    return loading;
-  };
-}
-
-/** Loads the parser, which stays out of the start-up bundle; every reply waits for it. */
 export const loadXmlParser = loadOnce(async () => {
   loaded = (await import('./xml-tree-parser')).parseXmlTree;
 });

@@ -1,3 +1,5 @@
+import { loadOnce } from '../../shared/load-once';
+
 /** A chunk that defines one custom element. */
 export type ElementChunk = () => Promise<{ defineCustomElement(): void }>;
 
@@ -6,15 +8,5 @@ export type ElementChunk = () => Promise<{ defineCustomElement(): void }>;
  * fails that call and is fetched again by the next one.
  */
 export function defineOnce(load: ElementChunk): () => Promise<void> {
-  let defining: Promise<void> | undefined;
-  return () => {
-    defining ??= load().then(
-      (element) => element.defineCustomElement(),
-      (error: unknown) => {
-        defining = undefined;
-        throw error;
-      },
-    );
-    return defining;
-  };
+  return loadOnce(() => load().then((element) => element.defineCustomElement()));
 }
