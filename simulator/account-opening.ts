@@ -14,6 +14,8 @@ import {
   createRequestHandler,
   credentialedCors,
   DEFAULT_APP_ORIGINS,
+  escapeHtml,
+  gracefulClose,
   HttpError,
   listenOn,
   logControlRoutes,
@@ -23,6 +25,7 @@ import {
   type HttpRequestRecord,
   type RouteContext,
   type RouteTable,
+  type ServiceHandle,
   type ServiceLog,
 } from './service.ts';
 
@@ -114,17 +117,14 @@ export interface AdditionRecord {
   outcome: string;
 }
 
-export interface AccountOpeningServer {
+export interface AccountOpeningServer extends ServiceHandle {
   readonly httpsServer: HttpsServer;
-  readonly log: ServiceLog;
   readonly applications: readonly ApplicationRecord[];
   readonly additions: readonly AdditionRecord[];
   /** The pair in use (made on first call without `tls`), and its fingerprints. */
   certificate(): Promise<TlsPair & CertificateInfo>;
   /** The answer of the session's latest image; without a session, of the latest image of all. */
   captchaAnswer(session?: string): string | undefined;
-  listen(port: number, host?: string): Promise<number>;
-  close(): Promise<void>;
 }
 
 interface Session {
@@ -145,12 +145,6 @@ interface Application {
 }
 
 type Charset = 'GBK' | 'UTF-8';
-
-const escapeHtml = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
-  );
 
 const head = (title: string, charset: Charset, extra = '') => `<!DOCTYPE html>
 <html>
@@ -507,7 +501,6 @@ export function createAccountOpeningServer(options: AccountOpeningOptions = {}):
     }),
   );
 
-  let closed: Promise<void> | undefined;
   return {
     httpsServer,
     log,
@@ -520,20 +513,6 @@ export function createAccountOpeningServer(options: AccountOpeningOptions = {}):
       httpsServer.setSecureContext({ key, cert });
       return listenOn(httpsServer, port, host);
     },
-    close() {
-      closed ??= new Promise<void>((resolve) => {
-        if (!httpsServer.listening) {
-          resolve();
-          return;
-        }
-        const grace = setTimeout(() => httpsServer.closeAllConnections(), 500);
-        httpsServer.close(() => {
-          clearTimeout(grace);
-          resolve();
-        });
-        httpsServer.closeIdleConnections();
-      });
-      return closed;
-    },
+    close: gracefulClose(httpsServer),
   };
 }

@@ -1,6 +1,7 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { Fill, Market, MarketChange, MarketSymbol } from './market.ts';
 import { createRng, deriveSeed, randomInt } from './rng.ts';
+import { toCents } from './service.ts';
 
 /** Trading accounts: funds, holdings, sessions, and orders that deal against the market's book. */
 
@@ -282,8 +283,6 @@ interface Session {
 }
 
 const MAX_QTY = 1_000_000_000;
-
-const toCents = (yuan: number): number => Math.round(yuan * 100);
 
 /** A password as kept: only a salted hash, never the text as typed. */
 export interface Secret {

@@ -8,6 +8,7 @@ import {
   createRequestHandler,
   credentialedCors,
   DEFAULT_APP_ORIGINS,
+  gracefulClose,
   HttpError,
   listenOn,
   logControlRoutes,
@@ -18,6 +19,7 @@ import {
   setCors,
   type HttpRequestRecord,
   type RouteTable,
+  type ServiceHandle,
   type ServiceLog,
 } from './service.ts';
 
@@ -46,16 +48,13 @@ export interface OpenRecord {
   fields: [name: string, value: string][];
 }
 
-export interface AppServer {
+export interface AppServer extends ServiceHandle {
   readonly httpServer: HttpServer;
   readonly io: IoServer;
-  readonly log: ServiceLog;
   /** What POST /open received, in full (the log masks the identity, bank account and phone numbers). */
   readonly openRecords: readonly OpenRecord[];
   /** Codes whose book each connected socket registered and has not unregistered since. */
   readonly registrations: ReadonlyMap<string, ReadonlySet<string>>;
-  listen(port: number, host?: string): Promise<number>;
-  close(): Promise<void>;
   /** Moves `count` symbols now and broadcasts the updates, as the timer does. */
   tick(count?: number): void;
   /** Closes every client's transport; returns how many were dropped. */
@@ -345,7 +344,6 @@ export function createAppServer(market: Market, options: AppServerOptions = {}):
     }
   }
 
-  let closed: Promise<void> | undefined;
   return {
     httpServer,
     io,
@@ -357,22 +355,15 @@ export function createAppServer(market: Market, options: AppServerOptions = {}):
       startTimers();
       return actual;
     },
-    close() {
-      closed ??= (async () => {
+    close: gracefulClose(httpServer, {
+      stop: () => {
         for (const t of timers) clearInterval(t);
         unsubscribe();
-        // io.close() tells each client it is the server going away (so they do not
-        // reconnect) and closes the listener; a connection still open after a grace
-        // period, such as a busy keep-alive one, is cut rather than waited for.
-        const grace = setTimeout(() => httpServer.closeAllConnections(), 500);
-        try {
-          await io.close();
-        } finally {
-          clearTimeout(grace);
-        }
-      })();
-      return closed;
-    },
+      },
+      // It tells each client that the server is going away (so they do not reconnect), and
+      // closes the listener.
+      closeServer: () => io.close(),
+    }),
     tick: (count = 1) => void market.tick(count),
     dropAll,
   };

@@ -7,6 +7,8 @@ import {
   createRequestHandler,
   credentialedCors,
   DEFAULT_APP_ORIGINS,
+  escapeHtml,
+  gracefulClose,
   listenOn,
   logControlRoutes,
   maskCardField,
@@ -14,6 +16,7 @@ import {
   type HttpRequestRecord,
   type RouteContext,
   type RouteTable,
+  type ServiceHandle,
   type ServiceLog,
 } from './service.ts';
 import { DEFAULT_DEMO_USER, money } from './trading-server.ts';
@@ -94,11 +97,8 @@ export interface BankFrontOptions {
   now?: () => number;
 }
 
-export interface BankFrontServer {
+export interface BankFrontServer extends ServiceHandle {
   readonly httpServer: HttpServer;
-  readonly log: ServiceLog;
-  listen(port: number, host?: string): Promise<number>;
-  close(): Promise<void>;
 }
 
 /** A request as the log shows it: also the raw query and the body's fields in order, secrets and numbers masked. */
@@ -189,12 +189,6 @@ function parseDay(text: string): number | undefined {
 // ---- pages ----
 
 type Charset = 'GBK' | 'UTF-8';
-
-const escapeHtml = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
-  );
 
 // The page's own helper: a definition only, so that the first "showMsgBox(1," of a page is a call.
 const SCRIPT = `<script type="text/javascript">
@@ -818,27 +812,11 @@ export function createBankFrontServer(accounts: Accounts, options: BankFrontOpti
     createRequestHandler('bank', log, routes, { cors: credentialedCors(allowed), describe: describeRequest }),
   );
 
-  let closed: Promise<void> | undefined;
   return {
     httpServer,
     log,
     listen: (port, host = '127.0.0.1') => listenOn(httpServer, port, host),
-    close() {
-      closed ??= new Promise<void>((resolve) => {
-        if (!httpServer.listening) {
-          resolve();
-          return;
-        }
-        // Keep-alive connections would hold close() open; idle ones go now, busy ones soon.
-        const grace = setTimeout(() => httpServer.closeAllConnections(), 500);
-        httpServer.close(() => {
-          clearTimeout(grace);
-          resolve();
-        });
-        httpServer.closeIdleConnections();
-      });
-      return closed;
-    },
+    close: gracefulClose(httpServer),
   };
 }
 

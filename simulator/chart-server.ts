@@ -3,12 +3,16 @@ import type { Market, MarketChange, MarketSymbol, Session } from './market.ts';
 import { createRng, deriveSeed, randomInt } from './rng.ts';
 import {
   createRequestHandler,
+  gracefulClose,
   listenOn,
   logControlRoutes,
   sendJson,
+  toCents,
+  toYuan,
   type HttpRequestRecord,
   type Route,
   type RouteTable,
+  type ServiceHandle,
   type ServiceLog,
 } from './service.ts';
 
@@ -23,11 +27,8 @@ export interface ChartServerOptions {
   log?: ServiceLog;
 }
 
-export interface ChartServer {
+export interface ChartServer extends ServiceHandle {
   readonly httpServer: HttpServer;
-  readonly log: ServiceLog;
-  listen(port: number, host?: string): Promise<number>;
-  close(): Promise<void>;
 }
 
 /** What the log holds for a chart request: also the raw query, whose keys keep the order they were sent in. */
@@ -133,8 +134,6 @@ interface Tape {
   buckets: Map<number, Bar>;
 }
 
-const toCents = (yuan: number): number => Math.round(yuan * 100);
-const toYuan = (cents: number): number => cents / 100;
 const roundYuan = (yuan: number): number => toYuan(toCents(yuan));
 
 /** Columns with one value for every symbol. */
@@ -586,24 +585,10 @@ export function createChartServer(market: Market, options: ChartServerOptions = 
 
   const httpServer = createServer(createRequestHandler('chart', log, routes));
 
-  let closed: Promise<void> | undefined;
   return {
     httpServer,
     log,
     listen: (port, host = '127.0.0.1') => listenOn(httpServer, port, host),
-    close() {
-      closed ??= new Promise<void>((resolve) => {
-        unsubscribe();
-        if (!httpServer.listening) return resolve();
-        // A keep-alive connection still open after a grace period is cut rather than waited for.
-        const grace = setTimeout(() => httpServer.closeAllConnections(), 500);
-        httpServer.close(() => {
-          clearTimeout(grace);
-          resolve();
-        });
-        httpServer.closeIdleConnections();
-      });
-      return closed;
-    },
+    close: gracefulClose(httpServer, { stop: unsubscribe }),
   };
 }

@@ -4,7 +4,7 @@ import { createBankFrontServer, type BankFrontServer } from './bank-front.ts';
 import type { TlsPair } from './certificate.ts';
 import { createChartServer, type ChartServer } from './chart-server.ts';
 import { createMarket, type Market } from './market.ts';
-import type { ServiceLog } from './service.ts';
+import type { ServiceHandle, ServiceLog } from './service.ts';
 import { createTradingServer, type TradingServer } from './trading-server.ts';
 
 export { AGREEMENT_TITLE, createAccountOpeningServer, SESSION_COOKIE as OPENING_SESSION_COOKIE } from './account-opening.ts';
@@ -109,21 +109,17 @@ export interface RunningSimulator {
 /** Listening on every interface names no host a client could reach. */
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 
-interface Closable {
-  close(): Promise<void>;
-}
-
 export async function startSimulator(options: SimulatorOptions = {}): Promise<RunningSimulator> {
   const host = options.host ?? '127.0.0.1';
   const market = createMarket({ seed: options.seed ?? 1, symbolCount: options.symbolCount });
   const log: ServiceLog = [];
-  const started: Closable[] = [];
+  const started: ServiceHandle[] = [];
   const services: RunningService[] = [];
   const closeAll = async () => {
     await Promise.all(started.map((s) => s.close()));
   };
 
-  async function start<S extends Closable & { listen(port: number, host?: string): Promise<number> }>(
+  async function start<S extends ServiceHandle>(
     key: ServiceKey,
     service: S,
     scheme: 'http' | 'https' = 'http',

@@ -1,4 +1,5 @@
 import { createRng, deriveSeed, randomInt, type Rng } from './rng.ts';
+import { toCents, toYuan } from './service.ts';
 
 /** Trading session: 0 the day session, 1 the night session. */
 export type Session = 0 | 1;
@@ -117,8 +118,6 @@ interface SymbolState {
   unit: number;
 }
 
-const toCents = (yuan: number): number => Math.round(yuan * 100);
-const toYuan = (cents: number): number => cents / 100;
 const clamp = (x: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, x));
 
 function deltaOf(latestCents: number, pcCents: number): number {

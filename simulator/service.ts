@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
 import type { AddressInfo, Server } from 'node:net';
 
 /** The simulated remote services, as named in the request log. */
@@ -15,6 +15,24 @@ export interface LogEntry {
 
 /** Every service appends to a log array; services started together may share one. */
 export type ServiceLog = LogEntry[];
+
+/** What every service's factory hands back, beside the parts of its own. */
+export interface ServiceHandle {
+  readonly log: ServiceLog;
+  /** Resolves with the port listened on (port 0: one the system chose). */
+  listen(port: number, host?: string): Promise<number>;
+  /** Every call gets the first call's promise. */
+  close(): Promise<void>;
+}
+
+export const toCents = (yuan: number): number => Math.round(yuan * 100);
+export const toYuan = (cents: number): number => cents / 100;
+
+export const escapeHtml = (text: string): string =>
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
 
 export interface HttpRequestRecord {
   method: string;
@@ -251,4 +269,44 @@ export function listenOn(server: Server, port: number, host: string): Promise<nu
       resolve((server.address() as AddressInfo).port);
     });
   });
+}
+
+/** How long a busy keep-alive connection may hold a closing server open before it is cut. */
+const CLOSE_GRACE_MS = 500;
+
+/** An HTTP or HTTPS server, as far as closing it goes. */
+type ClosingServer = Pick<HttpServer, 'listening' | 'close' | 'closeAllConnections' | 'closeIdleConnections'>;
+
+export interface GracefulCloseOptions {
+  /** Stops the service's own timers and feeds, first and at once. */
+  stop?: () => void;
+  /** Closes the server where something else owns it; default: the server's own close, if listening. */
+  closeServer?: () => Promise<void>;
+}
+
+/**
+ * A service's `close`. Keep-alive connections would hold the server's close open: idle ones go
+ * at once, and one still open after a grace period is cut rather than waited for.
+ */
+export function gracefulClose(server: ClosingServer, options: GracefulCloseOptions = {}): () => Promise<void> {
+  const ownClose = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeIdleConnections();
+    });
+  let closed: Promise<void> | undefined;
+  return () => {
+    closed ??= (async () => {
+      options.stop?.();
+      const closeServer = options.closeServer ?? (server.listening ? ownClose : undefined);
+      if (!closeServer) return;
+      const grace = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+      try {
+        await closeServer();
+      } finally {
+        clearTimeout(grace);
+      }
+    })();
+    return closed;
+  };
 }

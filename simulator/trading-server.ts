@@ -14,11 +14,13 @@ import {
 import type { Market, MarketSymbol } from './market.ts';
 import {
   createRequestHandler,
+  gracefulClose,
   listenOn,
   logControlRoutes,
   type HttpRequestRecord,
   type LogEntry,
   type RouteTable,
+  type ServiceHandle,
   type ServiceLog,
 } from './service.ts';
 
@@ -42,12 +44,9 @@ export interface TradingServerOptions {
   now?: () => number;
 }
 
-export interface TradingServer {
+export interface TradingServer extends ServiceHandle {
   readonly httpServer: HttpServer;
-  readonly log: ServiceLog;
   readonly accounts: Accounts;
-  listen(port: number, host?: string): Promise<number>;
-  close(): Promise<void>;
 }
 
 /** A request as the log shows it: its name and its fields in the order sent, secrets masked. */
@@ -439,28 +438,11 @@ export function createTradingServer(market: Market, options: TradingServerOption
 
   const httpServer = createServer(createRequestHandler('trade', maskingLog(log), routes));
 
-  let closed: Promise<void> | undefined;
   return {
     httpServer,
     log,
     accounts,
     listen: (port, host = '127.0.0.1') => listenOn(httpServer, port, host),
-    close() {
-      closed ??= new Promise<void>((resolve) => {
-        accounts.dispose();
-        if (!httpServer.listening) {
-          resolve();
-          return;
-        }
-        // Keep-alive connections would hold close() open; idle ones go now, busy ones soon.
-        const grace = setTimeout(() => httpServer.closeAllConnections(), 500);
-        httpServer.close(() => {
-          clearTimeout(grace);
-          resolve();
-        });
-        httpServer.closeIdleConnections();
-      });
-      return closed;
-    },
+    close: gracefulClose(httpServer, { stop: () => accounts.dispose() }),
   };
 }
