@@ -8,7 +8,6 @@ export const BOOK_FIELDS = [
   'sp1', 'sp2', 'sp3', 'sv1', 'sv2', 'sv3',
   'bp1', 'bp2', 'bp3', 'bv1', 'bv2', 'bv3',
 ] as const;
-export type BookField = (typeof BOOK_FIELDS)[number];
 
 /** The parts of a symbol that move during the day. Prices are yuan with two decimals. */
 export interface Quote {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { declaredCharset, decodeBody } from './charset';
+import { decodeBody } from './charset';
 
 /** "你好" in GB2312. */
 const NI_HAO = [0xc4, 0xe3, 0xba, 0xc3];
@@ -12,27 +12,30 @@ function bytes(...parts: (string | number[])[]): Uint8Array {
   return Uint8Array.from(runs.flat());
 }
 
-describe('declaredCharset', () => {
+describe('the charset a reply declares', () => {
+  /** The GB2312 bytes read as UTF-8: what a body decoded by no Chinese charset shows. */
+  const AS_UTF8 = new TextDecoder().decode(Uint8Array.from(NI_HAO));
+
   it.each([
-    ['text/html; charset=GB2312', '', 'GB2312'],
-    ['text/xml;charset="gbk"', '', 'gbk'],
-    ['text/xml; charset = utf-8 ; x=y', '', 'utf-8'],
+    ['text/html; charset=GB2312', '', true],
+    ['text/xml;charset="gbk"', '', true],
+    ['text/xml; charset = gbk ; x=y', '', true],
     // The header wins over what the body says.
-    ['text/xml; charset=utf-8', '<?xml version="1.0" encoding="GB2312"?>', 'utf-8'],
-    ['text/xml', '<?xml version="1.0" encoding="GB2312"?><r/>', 'GB2312'],
-    [null, "  <?xml version='1.0' encoding='GBK'?>", 'GBK'],
+    ['text/xml; charset=utf-8', '<?xml version="1.0" encoding="GB2312"?>', false],
+    ['text/xml', '<?xml version="1.0" encoding="GB2312"?><r/>', true],
+    [null, "  <?xml version='1.0' encoding='GBK'?>", true],
     [
       'text/html',
       '<html><meta http-equiv="Content-Type" content="text/html; charset=gb2312">',
-      'gb2312',
+      true,
     ],
-    ['text/html', '<meta charset="GBK"/>', 'GBK'],
-    ['text/html', '<html><body>charset=gbk</body>', undefined],
+    ['text/html', '<meta charset="GBK"/>', true],
+    ['text/html', '<html><body>charset=gbk</body>', false],
     // An encoding named later than the start is no XML declaration.
-    [null, '<r><?xml encoding="GBK"?></r>', undefined],
-    [null, '', undefined],
-  ])('%j with %j declares %j', (contentType, head, charset) => {
-    expect(declaredCharset(contentType, head)).toBe(charset);
+    [null, '<r><?xml encoding="GBK"?></r>', false],
+    [null, '', false],
+  ])('%j with %j is decoded as GB: %s', (contentType, head, gb) => {
+    expect(decodeBody(bytes(head, NI_HAO), contentType)).toBe(head + (gb ? '你好' : AS_UTF8));
   });
 });
 

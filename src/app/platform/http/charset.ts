@@ -11,11 +11,6 @@ function bodyCharset(head: string): string | undefined {
   return fromMeta?.[1];
 }
 
-/** The charset a reply declares: content type first, then an XML declaration or an HTML meta. */
-export function declaredCharset(contentType: string | null, head: string): string | undefined {
-  return headerCharset(contentType) ?? bodyCharset(head);
-}
-
 /** A decoder for a charset label, undefined for a label we do not know. */
 function decoderFor(charset: string | undefined): TextDecoder | undefined {
   if (!charset) return undefined;
