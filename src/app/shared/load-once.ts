@@ -12,9 +12,20 @@ export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
       // Registered before any caller's reaction, so a caller that retries on the failure starts
       // a new attempt; the callers still get the rejection.
       attempt.catch(() => {
-        if (loading === attempt) loading = undefined;
+        loading = undefined;
       });
     }
     return loading;
   };
+}
+
+/** A chunk that defines one custom element. */
+export type ElementChunk = () => Promise<{ defineCustomElement(): void }>;
+
+/**
+ * Defines an element once, with its chunk fetched on the first call. A chunk that did not come
+ * fails that call and is fetched again by the next one.
+ */
+export function defineOnce(load: ElementChunk): () => Promise<void> {
+  return loadOnce(() => load().then((element) => element.defineCustomElement()));
 }

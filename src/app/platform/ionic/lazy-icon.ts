@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { defineOnce, type ElementChunk } from './define-once';
+import { defineOnce, type ElementChunk } from '../../shared/load-once';
 
 /** `defineOnce`, where a chunk that did not come is logged rather than failing the caller. */
 export function lazyDefinition(what: string, load: ElementChunk): () => Promise<void> {

@@ -3,7 +3,7 @@ import { AngularDelegate, OverlayBaseController } from '@ionic/angular/common';
 import type { ModalOptions, PopoverOptions } from '@ionic/angular/common';
 import { modalController, popoverController } from '@ionic/core/components';
 import type { ComponentRef } from '@ionic/core/components';
-import { defineOnce, type ElementChunk } from './define-once';
+import { defineOnce, type ElementChunk } from '../../shared/load-once';
 
 interface AngularOverlayOptions {
   injector?: Injector;
