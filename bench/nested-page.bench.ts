@@ -1,6 +1,7 @@
 // What reading a bank-front page costs next to parsing it, for pages of deeply nested tables.
 // npx tsx bench/nested-page.bench.ts [--depths 4000,8000] [--flat-rows N] [--repeats N]
 import './support/production-mode';
+import './support/angular-compiler';
 import { performance } from 'node:perf_hooks';
 import { selectChoices } from '../src/app/pages/cash/cash-logic';
 import { fundFlowRecords } from '../src/app/pages/cash-report/cash-report-logic';
