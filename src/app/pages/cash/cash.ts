@@ -105,20 +105,19 @@ export class CashPage implements OnInit {
 
   /** One transfer at a time: a tap while one is out, its checks included, does nothing. */
   async do(): Promise<void> {
-    await this.transfer.run(() => this.send());
+    // The guard goes back once the notice has started: a tap after it is a new attempt.
+    const sent = await this.transfer.run(() => this.send());
+    await sent?.notice;
   }
 
-  private async send(): Promise<void> {
+  private async send(): Promise<{ notice: Promise<void> }> {
     const invalid = transferCheck({
       bank: this.bank(),
       system: this.system(),
       cashAmount: this.cashAmount(),
       cashPwd: this.cashPwd(),
     });
-    if (invalid !== undefined) {
-      await showNotice(this.toast, invalid);
-      return;
-    }
+    if (invalid !== undefined) return { notice: showNotice(this.toast, invalid) };
     const loading = openLoading(this.loadingCtrl);
     // The bank front knows the customer here by the cookie of the page loaded before.
     const reply = await this.bankFront.postForm(BANK_FRONT_PAGES.moneyTransfer, [
@@ -130,10 +129,12 @@ export class CashPage implements OnInit {
     ]);
     await loading.close();
     this.reset();
-    await showNotice(
-      this.toast,
-      reply.kind === 'page' ? transferNotice(reply.text) : TRANSFER_FAILED,
-    );
+    return {
+      notice: showNotice(
+        this.toast,
+        reply.kind === 'page' ? transferNotice(reply.text) : TRANSFER_FAILED,
+      ),
+    };
   }
 
   reset(): void {

@@ -100,10 +100,12 @@ export class SignBankAddPage implements OnInit {
 
   /** Sends what the inputs hold: the bank front judges them. A tap while one is out does nothing. */
   async sub(): Promise<void> {
-    await this.signing.run(() => this.send());
+    // The guard goes back once the notice has started: a tap after it is a new attempt.
+    const sent = await this.signing.run(() => this.send());
+    await sent?.notice;
   }
 
-  private async send(): Promise<void> {
+  private async send(): Promise<{ notice?: Promise<void> }> {
     const loading = openLoading(this.loadingCtrl);
     const reply = await this.bankFront.postForm(BANK_FRONT_PAGES.registerAccount, [
       ...this.bankFront.sessionFields(this.sessionValues()),
@@ -117,13 +119,13 @@ export class SignBankAddPage implements OnInit {
     if (reply.kind === 'failed') {
       console.log(`signing: ${reply.reason}`);
       await loading.close();
-      await showNotice(this.toast, SIGNING_SYSTEM_ERROR);
-      return;
+      return { notice: showNotice(this.toast, SIGNING_SYSTEM_ERROR) };
     }
     const result = parseData(reply.text);
     await loading.close();
     if (result === 'ok') await this.modalCtrl.dismiss('ok');
-    else await showNotice(this.toast, result);
+    else return { notice: showNotice(this.toast, result) };
+    return {};
   }
 
   async backPage(): Promise<void> {
