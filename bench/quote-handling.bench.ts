@@ -139,7 +139,7 @@ function snapshotOf(symbols: readonly SymbolState[]): SnapshotPayload {
 }
 
 /** An event as the JSON text socket.io carries after its packet-type prefix. */
-const packet = <Event extends ServerEvent>(event: Event, payload: ServerPayload<Event>): string =>
+const packet = <Name extends ServerEvent>(event: Name, payload: ServerPayload<Name>): string =>
   JSON.stringify([event, payload]);
 
 /** The channel's event mix, each as the JSON text socket.io carries after its packet-type prefix. */

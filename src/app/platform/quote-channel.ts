@@ -12,7 +12,7 @@ export interface QuoteChannel {
    * sends, but the handler must check what this one did.
    */
   on(event: ServerEvent | ConnectionEvent, handler: (payload: unknown) => void): void;
-  emit<Event extends ClientEvent>(event: Event, payload: ClientPayload<Event>): void;
+  emit<Name extends ClientEvent>(event: Name, payload: ClientPayload<Name>): void;
 }
 
 export type QuoteChannelFactory = (url: string) => QuoteChannel;

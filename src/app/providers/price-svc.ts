@@ -153,7 +153,7 @@ export class PriceSvc {
     }
   }
 
-  private send<Event extends ClientEvent>(event: Event, payload: ClientPayload<Event>): void {
+  private send<Name extends ClientEvent>(event: Name, payload: ClientPayload<Name>): void {
     if (!this.socket) {
       console.log(`${event} before the quote channel was opened`);
       return;

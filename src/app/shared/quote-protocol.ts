@@ -136,8 +136,8 @@ export interface ClientToServerEvents {
 
 export type ServerEvent = keyof ServerToClientEvents;
 export type ClientEvent = keyof ClientToServerEvents;
-export type ServerPayload<Event extends ServerEvent> = Parameters<ServerToClientEvents[Event]>[0];
-export type ClientPayload<Event extends ClientEvent> = Parameters<ClientToServerEvents[Event]>[0];
+export type ServerPayload<Name extends ServerEvent> = Parameters<ServerToClientEvents[Name]>[0];
+export type ClientPayload<Name extends ClientEvent> = Parameters<ClientToServerEvents[Name]>[0];
 
 /**
  * A received payload once it is known to be an object: its members named as the protocol
