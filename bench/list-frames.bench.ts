@@ -7,6 +7,11 @@ import type { AddressInfo } from 'node:net';
 import { launchBareChromium, type BareChromium, type BarePage } from './support/bare-chromium';
 import { io, type Socket } from 'socket.io-client';
 import { startSimulator, type RunningSimulator } from '../simulator/index.ts';
+import type {
+  ClientToServerEvents,
+  ServerEvent,
+  ServerToClientEvents,
+} from '../src/app/shared/quote-protocol.ts';
 import {
   BUILT_APP,
   CannotRun,
@@ -174,12 +179,20 @@ async function startMarket(feed: FeedCase): Promise<RunningSimulator> {
   }
 }
 
+type QuoteSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+const SNAPSHOT_EVENT: ServerEvent = 'receiveAllSymbols';
+
 /** Counts updateLatest on a connection of its own, to show the rate the page was sent. */
 function countLatest(
   url: string,
-): Promise<{ socket: Socket; count: () => number; reset: () => void }> {
+): Promise<{ socket: QuoteSocket; count: () => number; reset: () => void }> {
   return new Promise((resolve, reject) => {
-    const socket = io(url, { reconnection: false, timeout: 10_000, transports: ['websocket'] });
+    const socket: QuoteSocket = io(url, {
+      reconnection: false,
+      timeout: 10_000,
+      transports: ['websocket'],
+    });
     let count = 0;
     socket.on('updateLatest', () => count++);
     socket.once('connect', () => resolve({ socket, count: () => count, reset: () => (count = 0) }));
@@ -220,7 +233,7 @@ const STAMP_SNAPSHOTS = `(() => {
     constructor(...args) {
       super(...args);
       this.addEventListener('message', (event) => {
-        if (typeof event.data === 'string' && event.data.startsWith('42["receiveAllSymbols"')) stamp();
+        if (typeof event.data === 'string' && event.data.startsWith('42["${SNAPSHOT_EVENT}"')) stamp();
       });
     }
   };
