@@ -224,7 +224,8 @@ const PARAMETER_ERROR = '传入参数中';
 /** `count` characters (code points, not UTF-16 units) of `text` from `from`, as a UTF-16 offset. */
 function advance(text: string, from: number, count: number): number {
   let at = from;
-  for (let i = 0; i < count && at < text.length; i++) at += text.codePointAt(at)! > 0xffff ? 2 : 1;
+  for (let taken = 0; taken < count && at < text.length; taken++)
+    at += text.codePointAt(at)! > 0xffff ? 2 : 1;
   return at;
 }
 

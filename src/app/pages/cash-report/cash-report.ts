@@ -143,7 +143,7 @@ export class CashReportPage implements OnInit {
   }
 
   protected segmentChange(value: unknown): void {
-    const period = PERIODS.find((p) => p.value === value);
+    const period = PERIODS.find((choice) => choice.value === value);
     if (!period || period.value === this.time()) return;
     this.time.set(period.value);
     this.onTimeSegmentChanged();
