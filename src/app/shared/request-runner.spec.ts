@@ -64,6 +64,15 @@ describe('RequestRunner', () => {
     expect(overlays.events).toEqual(['notice 金额不能为空！']);
   });
 
+  it('shows a failed check of two taps in one turn once', async () => {
+    const { overlays, runner } = runnerOf('one-at-a-time');
+    const plan = { check: () => '银行不能为空！', send: async () => 'x', settle: () => 'no' };
+    await Promise.all([runner.run(plan), runner.run(plan)]);
+    await overlays.settled();
+    expect(overlays.notices).toEqual(['银行不能为空！']);
+    expect(runner.busy).toBe(false);
+  });
+
   it('gives the guard back and closes the indicator when the send throws', async () => {
     const { overlays, runner } = runnerOf('one-at-a-time');
     await expect(
@@ -126,5 +135,53 @@ describe('RequestRunner', () => {
     const { overlays, runner } = runnerOf('latest-wins');
     await runner.run({ indicator: false, send: async () => 1, settle: () => undefined });
     expect(overlays.events).toEqual([]);
+  });
+
+  describe('taking a reply in under the indicator', () => {
+    it('takes it in before the indicator closes, then settles', async () => {
+      const { overlays, runner } = runnerOf('latest-wins');
+      const steps: string[] = [];
+      await runner.run({
+        send: async () => 'rows',
+        receive: (reply) => void steps.push(`in ${reply} ${overlays.openIndicators()}`),
+        settle: () => void steps.push(`settled ${overlays.openIndicators()}`),
+      });
+      expect(steps).toEqual(['in rows 1', 'settled 0']);
+    });
+
+    it('takes in only the latest load, and closes every indicator', async () => {
+      const { overlays, runner } = runnerOf('latest-wins');
+      const replies = [deferred<string>(), deferred<string>()];
+      const taken: string[] = [];
+      let sent = 0;
+      const plan = {
+        send: () => replies[sent++].promise,
+        receive: (reply: string) => void taken.push(reply),
+        settle: () => undefined,
+      };
+      const runs = [runner.run(plan), runner.run(plan)];
+      replies[1].resolve('new');
+      replies[0].resolve('old');
+      await Promise.all(runs);
+      await overlays.settled();
+      expect(taken).toEqual(['new']);
+      expect(overlays.openIndicators()).toBe(0);
+    });
+
+    it('closes the indicator when taking it in throws', async () => {
+      const { overlays, runner } = runnerOf('latest-wins');
+      await expect(
+        runner.run({
+          send: async () => 'x',
+          receive: () => {
+            throw new Error('bad page');
+          },
+          settle: () => 'never',
+        }),
+      ).rejects.toThrow('bad page');
+      await overlays.settled();
+      expect(overlays.openIndicators()).toBe(0);
+      expect(overlays.notices).toEqual([]);
+    });
   });
 });

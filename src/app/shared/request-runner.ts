@@ -30,6 +30,11 @@ export interface RunPlan<R> {
   send: () => Promise<R>;
   /** Whether the loading indicator covers the screen while the request is out. */
   indicator?: boolean;
+  /**
+   * Takes the reply in while the indicator still covers the screen, as a load fills its list
+   * before the indicator leaves; a reply a later load overtook is not taken in.
+   */
+  receive?: (reply: R) => void;
   /** Reads the reply once the indicator is off the screen, and names the notice to show. */
   settle: (reply: R) => RunNotice | Promise<RunNotice>;
 }
@@ -54,7 +59,11 @@ export class RequestRunner {
     return this.running;
   }
 
-  /** Resolves once the run's notice, if any, is shown; at once for a run that was refused. */
+  /**
+   * Resolves once the run's notice, if any, is shown; at once for a run that was refused by
+   * the guard. A failed check keeps the guard until its notice is shown, so that the second tap
+   * of the same turn does not show it again.
+   */
   async run<R>(plan: RunPlan<R>): Promise<void> {
     if (this.overlap === 'one-at-a-time') {
       if (this.running) return;
@@ -65,23 +74,29 @@ export class RequestRunner {
     try {
       const invalid = plan.check?.();
       if (invalid !== undefined) {
-        notice = this.notify(invalid);
+        await this.notify(invalid);
         return;
       }
       const loading = plan.indicator === false ? undefined : openLoading(this.overlays.loadingCtrl);
       let reply: R;
       try {
         reply = await plan.send();
+        if (plan.receive && this.isCurrent(run)) plan.receive(reply);
       } finally {
         await loading?.close();
       }
-      if (this.overlap === 'latest-wins' && run !== this.runs) return;
+      if (!this.isCurrent(run)) return;
       const message = await plan.settle(reply);
       if (typeof message === 'string') notice = this.notify(message);
     } finally {
       this.running = false;
     }
     await notice;
+  }
+
+  /** Whether a run's reply is still to be read: always for an action, for the latest load only. */
+  private isCurrent(run: number): boolean {
+    return this.overlap !== 'latest-wins' || run === this.runs;
   }
 
   private notify(message: string): Promise<void> {
