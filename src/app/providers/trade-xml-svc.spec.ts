@@ -17,6 +17,7 @@ import {
   TradeXmlSvc,
   XmlParseError,
   type OutcomeRule,
+  type OutcomeTelling,
   type TradeReply,
 } from './trade-xml-svc';
 
@@ -315,28 +316,21 @@ describe('readOutcome', () => {
 });
 
 describe('settleOutcome', () => {
-  const refused: TradeReply = {
-    status: 200,
-    text: '<RETCODE>-5</RETCODE><MESSAGE>无持仓</MESSAGE>',
-  };
-  const bare: TradeReply = { status: 200, text: '<RETCODE>-5</RETCODE>' };
-  const failed: TradeReply = { status: 0, text: '' };
-  const rule = (onFailed: 'notice' | 'log', onRefused: 'notice' | 'log'): OutcomeRule => ({
+  const refused = { status: 200, text: '<RETCODE>-5</RETCODE><MESSAGE>无持仓</MESSAGE>' };
+  const bare = { status: 200, text: '<RETCODE>-5</RETCODE>' };
+  const failed = { status: 0, text: '' };
+  const FIXED = '系统错误，请刷新重试！';
+  /** The rule of the holdings request, with the failure's and the refusal's telling. */
+  const rule = (onFailed: OutcomeTelling, onRefused: OutcomeTelling): OutcomeRule => ({
     name: 'holdings',
     onFailed,
     onRefused,
-    fixed: '系统错误，请刷新重试！',
+    fixed: FIXED,
   });
 
   it.each<[string, TradeReply, OutcomeRule, string | undefined, string[]]>([
     ['a refusal shown', refused, rule('log', 'notice'), '无持仓', []],
-    [
-      'a refusal without a message shown',
-      bare,
-      rule('log', 'notice'),
-      '系统错误，请刷新重试！',
-      [],
-    ],
+    ['a refusal without a message shown', bare, rule('log', 'notice'), FIXED, []],
     [
       'a refusal logged',
       refused,
@@ -344,13 +338,7 @@ describe('settleOutcome', () => {
       undefined,
       ['holdings refused: -5 无持仓'],
     ],
-    [
-      'a failure shown',
-      failed,
-      rule('notice', 'log'),
-      '系统错误，请刷新重试！',
-      ['holdings: HTTP status 0'],
-    ],
+    ['a failure shown', failed, rule('notice', 'log'), FIXED, ['holdings: HTTP status 0']],
     ['a failure logged', failed, rule('log', 'notice'), undefined, ['holdings: HTTP status 0']],
   ])('%s', (_case, reply, how, notice, logged) => {
     const logs: string[] = [];
