@@ -73,6 +73,16 @@ describe('RequestRunner', () => {
     expect(runner.busy).toBe(false);
   });
 
+  it('shows a failed check once for two taps in one turn, and again for a later tap', async () => {
+    const { overlays, runner } = runnerOf('one-at-a-time');
+    const plan = { check: () => '金额不能为空！', send: async () => 'x', settle: () => 'no' };
+    const first = runner.run(plan);
+    void runner.run(plan);
+    await first;
+    await runner.run(plan);
+    expect(overlays.notices).toEqual(['金额不能为空！', '金额不能为空！']);
+  });
+
   it('gives the guard back and closes the indicator when the send throws', async () => {
     const { overlays, runner } = runnerOf('one-at-a-time');
     await expect(
@@ -129,6 +139,28 @@ describe('RequestRunner', () => {
     expect(read).toEqual(['new']);
     expect(overlays.notices).toEqual(['notice new']);
     expect(overlays.openIndicators()).toBe(0);
+  });
+
+  it('sends every run side by side and reads every reply in the order they come', async () => {
+    const { overlays, runner } = runnerOf('side-by-side');
+    const replies = [deferred<string>(), deferred<string>()];
+    const read: string[] = [];
+    let sent = 0;
+    const plan = {
+      indicator: false,
+      send: () => replies[sent++].promise,
+      settle: (reply: string) => void read.push(reply),
+    };
+    const first = runner.run(plan);
+    const second = runner.run(plan);
+    expect(sent).toBe(2);
+    expect(runner.busy).toBe(false);
+    replies[1].resolve('second');
+    await second;
+    replies[0].resolve('first');
+    await first;
+    expect(read).toEqual(['second', 'first']);
+    expect(overlays.events).toEqual([]);
   });
 
   it('sends without an indicator when asked to', async () => {

@@ -16,9 +16,11 @@ export interface RequestOverlays {
  * - `one-at-a-time`, for an action a tap sends: a run while one is out sends nothing and
  *   shows nothing;
  * - `latest-wins`, for a load that each tap starts anew: every run sends, and only the reply of
- *   the latest is read; an overtaken reply shows nothing.
+ *   the latest is read; an overtaken reply shows nothing;
+ * - `side-by-side`, for a request that every tap sends again and whose every reply counts, in
+ *   the order the replies come: no run waits for or overtakes another.
  */
-export type RunOverlap = 'one-at-a-time' | 'latest-wins';
+export type RunOverlap = 'one-at-a-time' | 'latest-wins' | 'side-by-side';
 
 /** What a reply comes to: the notice to show, or nothing to show. */
 export type RunNotice = string | undefined | void;
@@ -54,7 +56,7 @@ export class RequestRunner {
     private readonly overlap: RunOverlap = 'one-at-a-time',
   ) {}
 
-  /** Whether an action's run is out (always false for latest-wins loads). */
+  /** Whether an action's run is out (always false for the other overlaps). */
   get busy(): boolean {
     return this.running;
   }
