@@ -82,6 +82,7 @@ function cases(): FeedCase[] {
 const TICK_WATCH = `(() => {
   const state = (window.__tick = {
     recording: false, watching: false, shown: new Set(), arrivals: [], writes: [], initial: {},
+    inFrameWrites: 0,
   });
   const NativeSocket = window.WebSocket;
   window.WebSocket = class extends NativeSocket {
@@ -143,6 +144,7 @@ const TICK_WATCH = `(() => {
       seen.add(ticker);
       const write = { ticker, text: cell.textContent.trim(), at };
       if (inFrame) {
+        state.inFrameWrites++;
         thisFrame.push(write);
         post();
       } else {
@@ -230,9 +232,11 @@ const MATCH_TICKS = `(() => {
     }
     notShown += owed.length - next;
   }
+  const inFrameWrites = state.inFrameWrites;
   state.arrivals = [];
   state.writes = [];
-  return { latencies, messages, unchanged, notShown, writes };
+  state.inFrameWrites = 0;
+  return { latencies, messages, unchanged, notShown, writes, inFrameWrites };
 })()`;
 
 interface Window_ {
@@ -241,6 +245,7 @@ interface Window_ {
   unchanged: number;
   notShown: number;
   writes: number;
+  inFrameWrites: number;
 }
 
 interface SideFigures {
@@ -250,6 +255,7 @@ interface SideFigures {
   unchanged: number;
   notShown: number;
   writes: number;
+  inFrameWrites: number;
   shownRows: number;
   pageErrors: string[];
 }
@@ -261,6 +267,7 @@ const newSide = (): SideFigures => ({
   unchanged: 0,
   notShown: 0,
   writes: 0,
+  inFrameWrites: 0,
   shownRows: 0,
   pageErrors: [],
 });
@@ -345,6 +352,7 @@ async function measureSide(
   side.unchanged += w.unchanged;
   side.notShown += w.notShown;
   side.writes += w.writes;
+  side.inFrameWrites += w.inFrameWrites;
   side.shownRows = tickers.length;
   side.pageErrors.push(...page.errors);
 }
@@ -449,6 +457,7 @@ function summarise(c: CaseFigures) {
     unchanged: s.unchanged,
     notShown: s.notShown,
     writes: s.writes,
+    inFrameWrites: s.inFrameWrites,
     shownRows: s.shownRows,
     pageErrors: s.pageErrors.slice(0, 5),
   });
@@ -485,7 +494,8 @@ function printCase(s: ReturnType<typeof summarise>): void {
   console.log(line('floor', s.floor));
   console.log(
     `    app over floor: tick p95 ${s.tickP95OverFloorMs >= 0 ? '+' : ''}${s.tickP95OverFloorMs.toFixed(1)} ms, ` +
-      `busy ${s.busyPointsOverFloor >= 0 ? '+' : ''}${s.busyPointsOverFloor.toFixed(1)} points; ${s.app.shownRows} rows shown`,
+      `busy ${s.busyPointsOverFloor >= 0 ? '+' : ''}${s.busyPointsOverFloor.toFixed(1)} points; ${s.app.shownRows} rows shown; ` +
+      `the app wrote ${grouped(s.app.writes)} prices, ${pct(s.app.inFrameWrites / Math.max(1, s.app.writes))} of them in frame callbacks`,
   );
   for (const [name, side] of [
     ['app', s.app],
