@@ -82,7 +82,6 @@ function cases(): FeedCase[] {
 const TICK_WATCH = `(() => {
   const state = (window.__tick = {
     recording: false, watching: false, shown: new Set(), arrivals: [], writes: [], initial: {},
-    inFrameWrites: 0,
   });
   const NativeSocket = window.WebSocket;
   window.WebSocket = class extends NativeSocket {
@@ -116,7 +115,7 @@ const TICK_WATCH = `(() => {
   painted.port1.onmessage = () => {
     posted = false;
     const at = performance.now();
-    for (const write of thisFrame) state.writes.push(write.ticker, write.text, write.at, at);
+    for (const write of thisFrame) state.writes.push(write.ticker, write.text, write.at, at, write.inFrame);
     thisFrame = [];
   };
   const post = () => {
@@ -142,9 +141,8 @@ const TICK_WATCH = `(() => {
       const ticker = row && row.getAttribute('data-ticker');
       if (!ticker || seen.has(ticker) || !state.shown.has(ticker)) continue;
       seen.add(ticker);
-      const write = { ticker, text: cell.textContent.trim(), at };
+      const write = { ticker, text: cell.textContent.trim(), at, inFrame };
       if (inFrame) {
-        state.inFrameWrites++;
         thisFrame.push(write);
         post();
       } else {
@@ -203,8 +201,11 @@ const MATCH_TICKS = `(() => {
     if (!state.shown.has(update.code)) continue;
     entry(update.code).arrivals.push({ at: state.arrivals[i], cents: cents(String(update.n)), shownAt: -1 });
   }
-  for (let i = 0; i < state.writes.length; i += 4)
+  let inFrameWrites = 0;
+  for (let i = 0; i < state.writes.length; i += 5) {
     entry(state.writes[i]).writes.push({ cents: cents(state.writes[i + 1]), at: state.writes[i + 2], paintedAt: state.writes[i + 3] });
+    if (state.writes[i + 4]) inFrameWrites++;
+  }
   const latencies = [];
   let unchanged = 0;
   let notShown = 0;
@@ -232,10 +233,8 @@ const MATCH_TICKS = `(() => {
     }
     notShown += owed.length - next;
   }
-  const inFrameWrites = state.inFrameWrites;
   state.arrivals = [];
   state.writes = [];
-  state.inFrameWrites = 0;
   return { latencies, messages, unchanged, notShown, writes, inFrameWrites };
 })()`;
 
