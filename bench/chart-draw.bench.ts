@@ -1,9 +1,10 @@
 // What the chart widget adds on top of the drawing library when bars arrive, and the daily switch.
 // Each widget figure is set against the library doing the same drawing bare, in the same run.
-// npx tsx bench/chart-draw.bench.ts [--runs N]
+// npx tsx bench/chart-draw.bench.ts [--runs N] [--cpu N]
 import { resolve } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { launchChromium } from './support/browser';
+import { launchChromium, throttle } from './support/browser';
+import { cpuLabel, cpuOption, resultName } from './support/cpu';
 import { build } from 'esbuild';
 import type { ChartDrawPage, Measured } from './support/chart-draw-page';
 import { CannotRun, ROOT, findChromium, reportFailure, within } from './support/repo';
@@ -18,6 +19,7 @@ function option(name: string, fallback: number, min: number, max: number): numbe
 }
 
 const RUNS = option('runs', 20, 1, 200);
+const CPU = cpuOption();
 const WARM_UPS = 3;
 const COUNTS = [390, 5_000];
 const DAILY_BARS = 250;
@@ -96,6 +98,7 @@ async function main(): Promise<void> {
     });
     const page = await context.newPage();
     page.setDefaultTimeout(60_000);
+    await throttle(context, page, CPU);
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
     const warnings: string[] = [];
@@ -152,7 +155,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i++) await round_(true, i);
 
     console.log(
-      `chart draw: a ${390}x300 chart at 2x in headless Chromium ${browser.version()}, median of ${RUNS} runs after ${WARM_UPS} warm-ups; ` +
+      `chart draw: a ${390}x300 chart at 2x in headless Chromium ${browser.version()}, CPU ${cpuLabel(CPU)}, median of ${RUNS} runs after ${WARM_UPS} warm-ups; ` +
         'frame = until two animation frames after the data went in, work = script of the hand-over + the paint after it',
     );
     const results: Record<string, unknown> = {};
@@ -240,7 +243,8 @@ async function main(): Promise<void> {
     if (warnings.length)
       console.log(`  console warnings: ${warnings.length}, first: ${warnings[0]}`);
 
-    const file = writeResult('chart-draw', {
+    const file = writeResult(resultName('chart-draw', CPU), {
+      cpu: CPU,
       runs: RUNS,
       viewport: { width: 390, height: 844, deviceScaleFactor: 2 },
       chart: { width: 390, height: 300 },

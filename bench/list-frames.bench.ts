@@ -1,12 +1,17 @@
 // Frame times and main-thread load of the market list while the simulator streams quotes at a
 // high rate, against an idle baseline of the same run; then the first rows and a tab switch
 // with 20,000 symbols.
-// npx tsx bench/list-frames.bench.ts [--seconds N] [--rate N] [--large-symbols N]
+// npx tsx bench/list-frames.bench.ts [--seconds N] [--rate N] [--large-symbols N] [--cpu N]
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { launchBareChromium, type BareChromium, type BarePage } from './support/bare-chromium';
 import { io, type Socket } from 'socket.io-client';
 import { startSimulator, type RunningSimulator } from '../simulator/index.ts';
+import type {
+  ClientToServerEvents,
+  ServerEvent,
+  ServerToClientEvents,
+} from '../src/app/shared/quote-protocol.ts';
 import {
   BUILT_APP,
   CannotRun,
@@ -19,6 +24,8 @@ import {
 } from './support/repo';
 import { waitForFreePorts } from './support/live-app';
 import { goalLine, grouped, median, percentile, round, writeResult } from './support/results';
+import { addFavourites, rendererMetrics, ROWS } from './support/quote-tabs';
+import { cpuLabel, cpuOption, resultName } from './support/cpu';
 
 const APP_PORT = 3001;
 const SYMBOLS = 2_000;
@@ -38,6 +45,7 @@ function option(name: string, fallback: number, min: number, max: number): numbe
 const SECONDS = option('seconds', 20, 1, 300);
 const UPDATES_PER_SECOND = option('rate', 2_000, 1, 100_000);
 const LARGE_SYMBOLS = option('large-symbols', 20_000, 2, 200_000);
+const CPU = cpuOption();
 const BUSY_GOAL = 0.25;
 const FIRST_ROWS_GOAL_MS = 150;
 const TAB_SWITCH_GOAL_MS = 50;
@@ -174,12 +182,20 @@ async function startMarket(feed: FeedCase): Promise<RunningSimulator> {
   }
 }
 
+type QuoteSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+const SNAPSHOT_EVENT: ServerEvent = 'receiveAllSymbols';
+
 /** Counts updateLatest on a connection of its own, to show the rate the page was sent. */
 function countLatest(
   url: string,
-): Promise<{ socket: Socket; count: () => number; reset: () => void }> {
+): Promise<{ socket: QuoteSocket; count: () => number; reset: () => void }> {
   return new Promise((resolve, reject) => {
-    const socket = io(url, { reconnection: false, timeout: 10_000, transports: ['websocket'] });
+    const socket: QuoteSocket = io(url, {
+      reconnection: false,
+      timeout: 10_000,
+      transports: ['websocket'],
+    });
     let count = 0;
     socket.on('updateLatest', () => count++);
     socket.once('connect', () => resolve({ socket, count: () => count, reset: () => (count = 0) }));
@@ -190,13 +206,6 @@ function countLatest(
   });
 }
 
-async function rendererMetrics(page: BarePage): Promise<Record<string, number>> {
-  const { metrics } = (await page.send('Performance.getMetrics')) as {
-    metrics: { name: string; value: number }[];
-  };
-  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
-}
-
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
@@ -204,8 +213,6 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   });
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
-
-const ROWS = (tab: string) => `ion-tab[tab=${tab}] ion-item-sliding[data-ticker]`;
 
 /**
  * Stamps the page's clock when a quote snapshot arrives, before the app's own handler sees it.
@@ -220,7 +227,7 @@ const STAMP_SNAPSHOTS = `(() => {
     constructor(...args) {
       super(...args);
       this.addEventListener('message', (event) => {
-        if (typeof event.data === 'string' && event.data.startsWith('42["receiveAllSymbols"')) stamp();
+        if (typeof event.data === 'string' && event.data.startsWith('42["${SNAPSHOT_EVENT}"')) stamp();
       });
     }
   };
@@ -252,52 +259,11 @@ async function openPage(browser: BareChromium, base: string, stampSnapshots = fa
     width: 390,
     height: 844,
     scale: 2,
+    cpu: CPU,
     ...(stampSnapshots ? { initScript: STAMP_SNAPSHOTS } : {}),
   });
   await page.goto(base);
   return page;
-}
-
-/** Waits in the page for the nth element of a selector to be laid out with a size. */
-const WAIT_DRAWN = `(selector, nth, limitMs) => new Promise((resolve, reject) => {
-  const until = performance.now() + limitMs;
-  const look = () => {
-    const element = document.querySelectorAll(selector)[nth];
-    const box = element && element.getBoundingClientRect();
-    if (box && box.width > 0 && box.height > 0) return resolve(true);
-    if (performance.now() > until) return reject(new Error('not drawn: ' + selector + ' #' + nth));
-    setTimeout(look, 20);
-  };
-  look();
-})`;
-
-async function waitDrawn(page: BarePage, selector: string, nth = 0): Promise<void> {
-  await within(
-    page.evaluate(`(${WAIT_DRAWN})(${JSON.stringify(selector)}, ${nth}, 30000)`),
-    40_000,
-    `${selector} drawn`,
-  );
-}
-
-const clickTab = (page: BarePage, tab: string) =>
-  page.evaluate(`document.querySelector('ion-tab-button[tab=${tab}]').click()`);
-
-/**
- * Makes the first rows of the market list favourites, through the rows' own option, and shows
- * them once on their tab; the market tab is shown at the end.
- */
-async function addFavourites(page: BarePage, count: number): Promise<void> {
-  await clickTab(page, 'list');
-  await waitDrawn(page, ROWS('list'));
-  for (let i = 0; i < count; i++) {
-    await page.evaluate(
-      `document.querySelectorAll(${JSON.stringify(ROWS('list'))})[${i}].querySelector('ion-item-option').click()`,
-    );
-  }
-  await clickTab(page, 'favorite');
-  await waitDrawn(page, ROWS('favorite'), count - 1);
-  await clickTab(page, 'list');
-  await waitDrawn(page, ROWS('list'));
 }
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -543,7 +509,7 @@ async function main(): Promise<void> {
   try {
     browser = await launchBareChromium(executablePath);
     console.log(
-      `list frames: ${grouped(SYMBOLS)} symbols, 390x844 @2x, ${SECONDS} s on the market tab per feed shape, ` +
+      `list frames: ${grouped(SYMBOLS)} symbols, 390x844 @2x, CPU ${cpuLabel(CPU)}, ${SECONDS} s on the market tab per feed shape, ` +
         `headless ${browser.version}, driven with only the page and performance domains on`,
     );
     const results: FeedFigures[] = [];
@@ -599,7 +565,8 @@ async function main(): Promise<void> {
     );
     console.log(`  ${goalLine(switchMet, `every tab switch <= ${TAB_SWITCH_GOAL_MS} ms`)}`);
 
-    const file = writeResult('list-frames', {
+    const file = writeResult(resultName('list-frames', CPU), {
+      cpu: CPU,
       symbols: SYMBOLS,
       updatesPerSecond: UPDATES_PER_SECOND,
       seconds: SECONDS,

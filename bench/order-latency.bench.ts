@@ -1,6 +1,7 @@
 // How long an order takes from the tap to its notice, next to the bare HTTP round trip beneath it.
-// npx tsx bench/order-latency.bench.ts [--orders N]
+// npx tsx bench/order-latency.bench.ts [--orders N] [--cpu N]
 import type { Page, Request } from '@playwright/test';
+import { cpuLabel, cpuOption, resultName } from './support/cpu';
 import { CannotRun, reportFailure, within } from './support/repo';
 import { chooseTab, deadline, openLiveApp, TRADING_SERVER, type LiveApp } from './support/live-app';
 import { goalLine, percentile, round, writeResult } from './support/results';
@@ -14,6 +15,7 @@ function option(name: string, fallback: number, min: number, max: number): numbe
 }
 
 const ORDERS = option('orders', 50, 1, 500);
+const CPU = cpuOption();
 const DEMO_USER = '8800000001';
 const DEMO_PASSWORD = '123456';
 const ACCEPTED = '委托成功！';
@@ -232,7 +234,7 @@ const stats = (values: readonly number[]) => ({
 async function main(): Promise<void> {
   let app: LiveApp | undefined;
   try {
-    app = await openLiveApp();
+    app = await openLiveApp({ cpu: CPU });
     const { page, sim } = app;
     // A symbol the demo account holds none of, like the browser tests' buy.
     const symbol = sim.market.symbols[5];
@@ -331,7 +333,7 @@ async function main(): Promise<void> {
     const bare = stats(bareMs);
     const request = requestMs.length ? stats(requestMs) : null;
     console.log(
-      `order latency: ${tapToNotice.length} buys of 1 ${symbol.code} at ${price} on the order screen at 390x844, each until "${ACCEPTED}", ` +
+      `order latency: ${tapToNotice.length} buys of 1 ${symbol.code} at ${price} on the order screen at 390x844, CPU ${cpuLabel(CPU)}, each until "${ACCEPTED}", ` +
         `and as many bare POSTs of the same ${capture?.body.length ?? 0}-byte order text (quantity 0, refused) from the page`,
     );
     const line = (label: string, s: { p50: number; p95: number; min: number; max: number }) =>
@@ -372,7 +374,8 @@ async function main(): Promise<void> {
     if (app.pageErrors.length)
       console.log(`  page errors: ${app.pageErrors.length}, first: ${app.pageErrors[0]}`);
 
-    const file = writeResult('order-latency', {
+    const file = writeResult(resultName('order-latency', CPU), {
+      cpu: CPU,
       orders: tapToNotice.length,
       symbol: symbol.code,
       price,

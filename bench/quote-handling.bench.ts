@@ -4,7 +4,15 @@ import './support/production-mode';
 import './support/angular-compiler';
 import { performance } from 'node:perf_hooks';
 import { PriceSvc, type PriceSvcDeps } from '../src/app/providers/price-svc';
-import type { QuoteChannel } from '../src/app/platform/quote-channel';
+import type { ConnectionEvent, QuoteChannel } from '../src/app/platform/quote-channel';
+import type {
+  LevelsMember,
+  LevelsPayload,
+  ServerEvent,
+  ServerPayload,
+  SnapshotPayload,
+  SnapshotSymbol,
+} from '../src/app/shared/quote-protocol';
 import { goalLine, grouped, median, round, writeResult } from './support/results';
 
 function option(name: string, fallback: number): number {
@@ -71,7 +79,7 @@ const BOOK_MEMBERS = [
   'bv1',
   'bv2',
   'bv3',
-];
+] as const satisfies readonly LevelsMember[];
 const isVolume = (index: number) => index % 6 >= 3;
 
 function bookAround(latest: number): number[] {
@@ -107,11 +115,12 @@ function makeSymbols(count: number): SymbolState[] {
   return symbols;
 }
 
-function snapshotOf(symbols: readonly SymbolState[]): object {
+function snapshotOf(symbols: readonly SymbolState[]): SnapshotPayload {
   return {
     id: 'bench',
     s: symbols.map((s, i) => {
-      const entry: Record<string, unknown> = {
+      // The book members follow below.
+      const entry = {
         code: s.code,
         cname: `品种${i}`,
         mtype: i % 2,
@@ -121,7 +130,7 @@ function snapshotOf(symbols: readonly SymbolState[]): object {
         open: wirePrice(s.pc),
         high: wirePrice(s.high),
         low: wirePrice(s.low),
-      };
+      } as SnapshotSymbol;
       BOOK_MEMBERS.forEach(
         (m, k) => (entry[m] = isVolume(k) ? wireVolume(s.book[k]) : wirePrice(s.book[k])),
       );
@@ -129,6 +138,10 @@ function snapshotOf(symbols: readonly SymbolState[]): object {
     }),
   };
 }
+
+/** An event as the JSON text socket.io carries after its packet-type prefix. */
+const packet = <Name extends ServerEvent>(event: Name, payload: ServerPayload<Name>): string =>
+  JSON.stringify([event, payload]);
 
 /** The channel's event mix, each as the JSON text socket.io carries after its packet-type prefix. */
 function makeTexts(
@@ -145,11 +158,11 @@ function makeTexts(
       if (rng() < 0.9) s.latest = Math.max(1, s.latest + (rng() < 0.5 ? -1 : 1) * int(1, 5));
       s.high = Math.max(s.high, s.latest);
       s.low = Math.min(s.low, s.latest);
-      texts[i] = JSON.stringify(['updateLatest', { code: s.code, n: wirePrice(s.latest) }]);
+      texts[i] = packet('updateLatest', { code: s.code, n: wirePrice(s.latest) });
       latestCount++;
     } else if (kind < 0.8) {
       const fresh = bookAround(s.latest);
-      const message: Record<string, unknown> = { code: s.code };
+      const message: LevelsPayload = { code: s.code };
       const full = rng() < 0.5;
       // A full book sends every member; a partial one only some of those that moved.
       for (let k = 0; k < 12; k++) {
@@ -158,13 +171,13 @@ function makeTexts(
         message[BOOK_MEMBERS[k]] = isVolume(k) ? wireVolume(s.book[k]) : wirePrice(s.book[k]);
       }
       if (full) {
-        message['h'] = wirePrice(s.high);
-        message['l'] = wirePrice(s.low);
+        message.h = wirePrice(s.high);
+        message.l = wirePrice(s.low);
       }
-      texts[i] = JSON.stringify(['update3Levels', message]);
+      texts[i] = packet('update3Levels', message);
     } else {
       const pcp = Math.round(((s.latest - s.pc) / s.pc) * 10_000);
-      texts[i] = JSON.stringify(['updateDelta', { code: s.code, pcp: wirePrice(pcp) }]);
+      texts[i] = packet('updateDelta', { code: s.code, pcp: wirePrice(pcp) });
     }
   }
   return { texts, latestCount };
@@ -174,9 +187,9 @@ type Handler = (payload: unknown) => void;
 
 /** Keeps the service's handlers by event, and calls them the way socket.io's emitter does. */
 class FakeChannel implements QuoteChannel {
-  private readonly handlers = new Map<string, Handler[]>();
+  private readonly handlers = new Map<ServerEvent | ConnectionEvent, Handler[]>();
 
-  on(event: string, handler: Handler): void {
+  on(event: ServerEvent | ConnectionEvent, handler: Handler): void {
     const list = this.handlers.get(event);
     if (list) list.push(handler);
     else this.handlers.set(event, [handler]);
@@ -186,7 +199,7 @@ class FakeChannel implements QuoteChannel {
     // The service only emits to register symbols, which this benchmark never does.
   }
 
-  deliver(event: string, payload: unknown): void {
+  deliver(event: ServerEvent, payload: unknown): void {
     const list = this.handlers.get(event);
     if (!list) return;
     // The emitter copies its listener list before calling, so a handler may unsubscribe.
@@ -197,7 +210,7 @@ class FakeChannel implements QuoteChannel {
 
 const macrotask = () => new Promise<void>((done) => setImmediate(done));
 
-async function makeService(channel: FakeChannel, snapshot: object): Promise<PriceSvc> {
+async function makeService(channel: FakeChannel, snapshot: SnapshotPayload): Promise<PriceSvc> {
   const reply = { status: 200, text: '{"ip":"127.0.0.1"}', contentType: 'application/json' };
   const deps: PriceSvcDeps = {
     platformReady: () => Promise.resolve(),
@@ -235,9 +248,9 @@ async function pass(
 ): Promise<number> {
   const start = performance.now();
   for (let i = 0; i < texts.length; i++) {
-    const packet = JSON.parse(texts[i]) as [string, unknown];
-    sink += packet.length;
-    if (dispatch) channel.deliver(packet[0], packet[1]);
+    const decoded = JSON.parse(texts[i]) as [ServerEvent, unknown];
+    sink += decoded.length;
+    if (dispatch) channel.deliver(decoded[0], decoded[1]);
     if ((i + 1) % PER_TURN === 0) await undefined;
   }
   // Work the service deferred (coalesced redraw, listener delivery) belongs to the pass.

@@ -1,9 +1,10 @@
 // Whether opening and leaving the symbol screen many times leaves memory or polls behind, and
 // how soon after the push transition its chart shows bars.
-// npx tsx bench/symbol-memory.bench.ts [--visits N]
-import type { CDPSession, Page } from '@playwright/test';
+// npx tsx bench/symbol-memory.bench.ts [--visits N] [--cpu N]
+import type { BarePage } from './support/bare-chromium';
+import { cpuOption, cpuLabel, resultName } from './support/cpu';
 import { CannotRun, reportFailure, within } from './support/repo';
-import { chooseTab, deadline, openLiveApp, SESSION_CLOCK, type LiveApp } from './support/live-app';
+import { deadline, openBareLiveApp, SESSION_CLOCK, type BareLiveApp } from './support/live-app';
 import { goalLine, percentile, round, writeResult } from './support/results';
 
 function option(name: string, fallback: number, min: number, max: number): number {
@@ -15,6 +16,7 @@ function option(name: string, fallback: number, min: number, max: number): numbe
 }
 
 const VISITS = option('visits', 200, 20, 500);
+const CPU = cpuOption();
 /** JS objects from the settled visit to the last. */
 const GOAL_GROWTH = 0.05;
 /** The heap's least-squares slope from the settled visit on, as a share of the heap per 100 visits. */
@@ -36,12 +38,11 @@ const ROW = 'ion-tab[tab=list] ion-item-sliding[data-ticker]';
 const ROW_ITEM = `${ROW} ion-item`;
 
 // Sent as text: a function passed to evaluate would carry the transpiler's helpers with it.
-// Arms a watch for the next visit, on the real clock the page kept before its own was faked:
-// the tap on the row, the symbol screen's enter events, the nav's change at the end of the
-// push, and the bars going into the chart and the first frame that paints them.
+// Arms a watch for the next visit: the tap on the row, the symbol screen's enter events, the
+// nav's change at the end of the push, and the bars going into the chart and the first frame
+// that paints them.
 const ARM_VISIT = `(() => {
-  const now = window.__benchNow;
-  const frame = window.__benchFrame;
+  const now = () => performance.now();
   const seen = { tap: 0, willEnter: 0, didEnter: 0, navDidChange: 0, barsSet: 0, barsShown: 0 };
   const onScreen = (event) => event.target instanceof Element && event.target.localName === 'page-home';
   const listeners = {
@@ -64,10 +65,9 @@ const ARM_VISIT = `(() => {
     if (seen.barsSet || !hasBars()) return;
     seen.barsSet = now();
     observer.disconnect();
-    // The drawing library paints in one of the page's animation frames, which the fake clock
-    // runs as timers; one asked for now runs right after it, and the real frame after that is
-    // the first to show the paint.
-    requestAnimationFrame(() => frame(() => { seen.barsShown = now(); done(); }));
+    // The drawing library paints in the next animation frame, asked for as the bars went in:
+    // a frame callback asked for now runs after its own, in the frame that shows the paint.
+    requestAnimationFrame(() => { seen.barsShown = now(); done(); });
   });
   observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-bars'] });
   window.__symbolVisit = new Promise((resolve) => {
@@ -93,6 +93,13 @@ interface Seen {
 
 const NONE_LEFT = (selector: string) =>
   `document.querySelectorAll(${JSON.stringify(selector)}).length === 0`;
+const BACK = 'page-home ion-back-button';
+/** Laid out and shown, so that a click at its centre lands on it. */
+const BACK_SHOWN = `(() => {
+  const back = document.querySelector(${JSON.stringify(BACK)});
+  const box = back && back.getBoundingClientRect();
+  return !!box && box.width > 0 && back.checkVisibility({ visibilityProperty: true });
+})()`;
 
 interface Heap {
   usedBytes: number;
@@ -105,26 +112,30 @@ interface Heap {
 }
 
 /**
- * Drops what the debugging sessions and the page keep by themselves, visit after visit, and is
+ * Drops what the debugging session and the page keep by themselves, visit after visit, and is
  * not the app's: the console messages with their arguments (V8 keeps up to 1,000 for a session
- * that may attach later, and Playwright's session holds a handle on the arguments of each),
- * and the page's resource timing entries. This session enables neither Runtime nor Network; the
- * network records of Playwright's session are kept by the browser outside the JS heap.
+ * with Runtime on), and the page's resource timing entries. Network is not enabled.
  */
-async function dropRecords(page: Page, cdp: CDPSession): Promise<void> {
-  await page.clearConsoleMessages();
-  // Also releases the console's object group in every session, Playwright's included.
-  await cdp.send('Runtime.discardConsoleEntries');
-  await page.evaluate('window.__benchPerformance.clearResourceTimings()');
+async function dropRecords(page: BarePage): Promise<void> {
+  await page.send('Runtime.discardConsoleEntries');
+  await page.evaluate('performance.clearResourceTimings()');
 }
 
 /** The heap after forced collections; twice, since the first may only queue finalisers. */
-async function heapAfterCollection(page: Page, cdp: CDPSession): Promise<Heap> {
-  await dropRecords(page, cdp);
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const usage = await cdp.send('Runtime.getHeapUsage');
-  const counters = await cdp.send('Memory.getDOMCounters');
+async function heapAfterCollection(page: BarePage): Promise<Heap> {
+  await dropRecords(page);
+  await page.send('HeapProfiler.collectGarbage');
+  await page.send('HeapProfiler.collectGarbage');
+  const usage = (await page.send('Runtime.getHeapUsage')) as {
+    usedSize: number;
+    totalSize: number;
+    embedderHeapUsedSize: number;
+  };
+  const counters = (await page.send('Memory.getDOMCounters')) as {
+    nodes: number;
+    jsEventListeners: number;
+    documents: number;
+  };
   return {
     usedBytes: usage.usedSize,
     totalBytes: usage.totalSize,
@@ -150,15 +161,16 @@ interface Breakdown {
  * Sizes from a heap snapshot by kind: the heap usage above also counts compiled code, which
  * keeps growing while the engine optimises the code that each visit runs.
  */
-async function heapBreakdown(page: Page, cdp: CDPSession): Promise<Breakdown> {
-  await dropRecords(page, cdp);
+async function heapBreakdown(page: BarePage): Promise<Breakdown> {
+  await dropRecords(page);
   const chunks: string[] = [];
-  const take = (event: { chunk: string }) => chunks.push(event.chunk);
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  const stop = page.on('HeapProfiler.addHeapSnapshotChunk', (event) =>
+    chunks.push(event['chunk'] as string),
+  );
   try {
-    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    await page.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   } finally {
-    cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+    stop();
   }
   const snapshot = JSON.parse(chunks.join('')) as {
     snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
@@ -224,9 +236,9 @@ interface Timing {
 }
 
 /** Opens the first row's symbol screen, waits for bars in its chart, and goes back. */
-async function visit(page: Page, index: number): Promise<Timing> {
+async function visit(page: BarePage, index: number): Promise<Timing> {
   await within(page.evaluate(ARM_VISIT), VISIT_MS, 'arming the watch');
-  await page.locator(ROW_ITEM).first().click();
+  await page.click(ROW_ITEM);
   const seen = (await within(
     page.evaluate('window.__symbolVisit'),
     VISIT_MS + 5_000,
@@ -235,9 +247,10 @@ async function visit(page: Page, index: number): Promise<Timing> {
   if (seen.timedOut || !seen.tap)
     throw new CannotRun(`visit ${index}: ${JSON.stringify(seen)} after ${VISIT_MS / 1000} s`);
   // The loading indicator closes when the chart is ready; until then it covers the back button.
-  await page.waitForFunction(NONE_LEFT('ion-loading'));
-  await page.locator('page-home ion-back-button').click();
-  await page.waitForFunction(NONE_LEFT('page-home'));
+  await page.waitFor(NONE_LEFT('ion-loading'));
+  await page.waitFor(BACK_SHOWN);
+  await page.click(BACK);
+  await page.waitFor(NONE_LEFT('page-home'));
   return {
     didEnterMs: seen.didEnter - seen.tap,
     navDidChangeMs: seen.navDidChange - seen.tap,
@@ -264,14 +277,20 @@ const stats = (values: readonly number[]) => ({
 });
 
 async function main(): Promise<void> {
-  let app: LiveApp | undefined;
+  let app: BareLiveApp | undefined;
   try {
-    app = await openLiveApp();
+    app = await openBareLiveApp({ cpu: CPU });
     const { page, sim } = app;
-    await chooseTab(page, 'list');
-    await page.locator(ROW_ITEM).first().waitFor({ state: 'visible' });
-    const ticker = await page.locator(ROW).first().getAttribute('data-ticker');
-    const cdp = await app.context.newCDPSession(page);
+    await page.waitFor(`!!document.querySelector('ion-tab-button[tab=list]')`);
+    await page.click('ion-tab-button[tab=list]');
+    await page.waitFor(`(() => {
+      const row = document.querySelector(${JSON.stringify(ROW_ITEM)});
+      const box = row && row.getBoundingClientRect();
+      return !!box && box.height > 0 && row.checkVisibility({ visibilityProperty: true });
+    })()`);
+    const ticker = await page.evaluate<string | null>(
+      `document.querySelector(${JSON.stringify(ROW)}).getAttribute('data-ticker')`,
+    );
 
     const timings: Timing[] = [];
     const trend: ({ visits: number } & Heap)[] = [];
@@ -286,22 +305,22 @@ async function main(): Promise<void> {
       timings.push(await visit(page, timings.length + 1));
       const visits = timings.length;
       if (visits === 1 || visits % SAMPLE_EVERY === 0) {
-        const heap = await heapAfterCollection(page, cdp);
+        const heap = await heapAfterCollection(page);
         trend.push({ visits, ...heap });
-        snapshots.set(visits, await heapBreakdown(page, cdp));
+        snapshots.set(visits, await heapBreakdown(page));
       }
     }
     const lastVisits = timings.length;
     if (trend.at(-1)?.visits !== lastVisits) {
-      const heap = await heapAfterCollection(page, cdp);
+      const heap = await heapAfterCollection(page);
       trend.push({ visits: lastVisits, ...heap });
-      snapshots.set(lastVisits, await heapBreakdown(page, cdp));
+      snapshots.set(lastVisits, await heapBreakdown(page));
     }
     const last = trend[trend.length - 1];
     const lastBreakdown = snapshots.get(lastVisits) as Breakdown;
 
     const logFrom = sim.log.length;
-    await page.waitForTimeout(QUIET_MS);
+    await new Promise((done) => setTimeout(done, QUIET_MS));
     const later = sim.log.slice(logFrom).filter((entry) => entry.service === 'chart');
 
     const first = trend[0];
@@ -344,8 +363,8 @@ async function main(): Promise<void> {
       lagFrames.p95 <= 1;
     const bytesPerVisit = (n: number) => `${n >= 0 ? '+' : ''}${Math.round(n)} bytes per visit`;
     console.log(
-      `symbol memory: the symbol screen of ${ticker} opened and left ${lastVisits} times at 390x844, ` +
-        `app and simulator clocks at ${SESSION_CLOCK}; console and resource timing records dropped before each measure`,
+      `symbol memory: the symbol screen of ${ticker} opened and left ${lastVisits} times at 390x844, CPU ${cpuLabel(CPU)}, ` +
+        `app and simulator clocks at ${SESSION_CLOCK}; bare driver, console and resource timing records dropped before each measure`,
     );
     console.log(
       `  heap after a forced collection, and by heap snapshot its JS objects and compiled code:`,
@@ -391,7 +410,7 @@ async function main(): Promise<void> {
       );
     }
     console.log(
-      `  outside the JS heap, the browser's collected objects (DOM, style, Playwright's network records): ` +
+      `  outside the JS heap, the browser's collected objects (DOM, style): ` +
         `${MB(settled.embedderBytes)} -> ${MB(last.embedderBytes)} (visit ${SETTLED} -> ${lastVisits})`,
     );
     console.log(
@@ -422,15 +441,16 @@ async function main(): Promise<void> {
       `  ${goalLine(met, parts.map(([ok, part]) => `${part} (${ok ? 'met' : 'missed'})`).join(', '))}`,
     );
     if (stoppedEarly) console.log(`  note: stopped after ${lastVisits} visits, at the time limit`);
-    if (app.pageErrors.length)
-      console.log(`  page errors: ${app.pageErrors.length}, first: ${app.pageErrors[0]}`);
+    if (page.errors.length)
+      console.log(`  page errors: ${page.errors.length}, first: ${page.errors[0]}`);
 
     const summary = (b: Breakdown) => ({
       jsBytes: b.jsBytes,
       jsObjects: b.jsObjects,
       codeBytes: b.codeBytes,
     });
-    const file = writeResult('symbol-memory', {
+    const file = writeResult(resultName('symbol-memory', CPU), {
+      cpu: CPU,
       ticker,
       visits: lastVisits,
       clock: SESSION_CLOCK,
@@ -451,7 +471,7 @@ async function main(): Promise<void> {
       },
       timings: { didEnter, navDidChange, barsSet, barsShown, lagFrames, lateVisits, all: timings },
       stoppedEarly,
-      pageErrors: app.pageErrors,
+      pageErrors: page.errors,
       goal: {
         jsGrowthAtMost: GOAL_GROWTH,
         trendAtMost: GOAL_TREND,

@@ -1,7 +1,8 @@
-// npm run bench [-- quote|frames|bundle|adapter|nested|chart|memory|order ...] [--build]
+// npm run bench [-- quote|frames|bundle|adapter|nested|chart|memory|order|start|tick ...] [--build] [--cpu N]
 // Runs the benchmarks in bench/ one after another; each prints its figures and writes
 // bench/results/<name>.json. Exits non-zero only when a benchmark could not run; a missed
-// goal is a figure, not a failure.
+// goal is a figure, not a failure. `--cpu N` runs every browser benchmark with the page's CPU
+// slowed N times; without it the cold-start and tick benchmarks print 1x and 4x, the others 1x.
 import { spawn } from 'node:child_process';
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +16,13 @@ const BENCHES = [
     needsBuild: false,
     timeoutMs: 15 * 60_000,
   },
-  { name: 'list-frames', aliases: ['frames', 'list'], needsBuild: true, timeoutMs: 5 * 60_000 },
+  {
+    name: 'list-frames',
+    aliases: ['frames', 'list'],
+    needsBuild: true,
+    browser: true,
+    timeoutMs: 5 * 60_000,
+  },
   { name: 'bundle-size', aliases: ['bundle', 'size'], needsBuild: true, timeoutMs: 2 * 60_000 },
   {
     name: 'adapter-conversion',
@@ -24,20 +31,43 @@ const BENCHES = [
     timeoutMs: 5 * 60_000,
   },
   { name: 'nested-page', aliases: ['nested', 'parse'], needsBuild: false, timeoutMs: 5 * 60_000 },
-  { name: 'chart-draw', aliases: ['chart', 'draw'], needsBuild: false, timeoutMs: 10 * 60_000 },
-  // These two may first wait up to 15 min for the simulator's ports of 127.0.0.2, held by a
+  {
+    name: 'chart-draw',
+    aliases: ['chart', 'draw'],
+    needsBuild: false,
+    browser: true,
+    timeoutMs: 10 * 60_000,
+  },
+  // These may first wait up to 15 min for the simulator's ports of the test address, held by a
   // browser-test run.
   {
     name: 'symbol-memory',
     aliases: ['memory', 'symbol'],
     needsBuild: true,
+    browser: true,
     timeoutMs: 30 * 60_000,
   },
   {
     name: 'order-latency',
     aliases: ['order', 'latency'],
     needsBuild: true,
+    browser: true,
     timeoutMs: 25 * 60_000,
+  },
+  // At 1x and 4x each, unless --cpu names one rate.
+  {
+    name: 'cold-start',
+    aliases: ['start', 'cold'],
+    needsBuild: true,
+    browser: true,
+    timeoutMs: 30 * 60_000,
+  },
+  {
+    name: 'tick-to-screen',
+    aliases: ['tick', 'ticks'],
+    needsBuild: true,
+    browser: true,
+    timeoutMs: 35 * 60_000,
   },
 ];
 // The browser tests' build, which reaches the simulator on their address (127.0.0.2), so that
@@ -49,7 +79,13 @@ const BUILD_TIMEOUT_MS = 15 * 60_000;
 
 const args = process.argv.slice(2);
 const build = args.includes('--build');
-const wanted = args.filter((a) => !a.startsWith('--'));
+const cpuAt = args.indexOf('--cpu');
+const cpu = cpuAt >= 0 ? args[cpuAt + 1] : undefined;
+if (cpuAt >= 0 && !(Number(cpu) >= 1 && Number(cpu) <= 20)) {
+  console.error('--cpu needs a number from 1 to 20');
+  process.exit(2);
+}
+const wanted = args.filter((a, i) => !a.startsWith('--') && !(cpuAt >= 0 && i === cpuAt + 1));
 const unknown = wanted.filter((w) => !BENCHES.some((b) => b.name === w || b.aliases.includes(w)));
 if (unknown.length) {
   console.error(
@@ -139,7 +175,8 @@ for (const bench of chosen) {
     couldNotRun.push(bench.name);
     continue;
   }
-  if (!(await run('npx', ['tsx', `bench/${bench.name}.bench.ts`], bench.timeoutMs)))
+  const options = bench.browser && cpu ? ['--cpu', cpu] : [];
+  if (!(await run('npx', ['tsx', `bench/${bench.name}.bench.ts`, ...options], bench.timeoutMs)))
     couldNotRun.push(bench.name);
 }
 

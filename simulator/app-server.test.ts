@@ -525,6 +525,9 @@ describe('POST /__sim/latest', () => {
     ['no price', { code: '600001' }, 400],
     ['a null price', { code: '600001', n: null }, 400],
     ['a price that is no number', { code: '600001', n: 'abc' }, 400],
+    // Each would read as a price, but neither travels as a price on the channel.
+    ['a price given as true', { code: '600001', n: true }, 400],
+    ['a price given as a list', { code: '600001', n: [12.5] }, 400],
     ['no code', { n: 10 }, 400],
     ['a body that is no JSON', '{code', 400],
   ])('rejects %s', async (_, body, status) => {

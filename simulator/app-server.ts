@@ -1,6 +1,17 @@
 import { createServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { Server as IoServer, type Socket } from 'socket.io';
+import { Server as IoServer } from 'socket.io';
+import {
+  LEVELS_MEMBERS,
+  SNAPSHOT_MEMBERS,
+  SNAPSHOT_PRICES,
+  type ClientToServerEvents,
+  type LevelsPayload,
+  type ServerToClientEvents,
+  type SnapshotMember,
+  type SnapshotSymbol,
+  type WireValue,
+} from '../src/app/shared/quote-protocol.ts';
 import { BRANCHES } from './firm.ts';
 import type { Market, MarketChange, MarketSymbol, Quote } from './market.ts';
 import { createRng, deriveSeed, type Rng } from './rng.ts';
@@ -48,9 +59,12 @@ export interface OpenRecord {
   fields: [name: string, value: string][];
 }
 
+/** The quote channel's server, typed by the events each side sends. */
+export type QuoteServer = IoServer<ClientToServerEvents, ServerToClientEvents>;
+
 export interface AppServer extends ServiceHandle {
   readonly httpServer: HttpServer;
-  readonly io: IoServer;
+  readonly io: QuoteServer;
   /** What POST /open received, in full (the log masks the identity, bank account and phone numbers). */
   readonly openRecords: readonly OpenRecord[];
   /** Codes whose book each connected socket registered and has not unregistered since. */
@@ -61,68 +75,11 @@ export interface AppServer extends ServiceHandle {
   dropAll(): number;
 }
 
-/** Wire value: the protocol lets prices and volumes travel as numbers or as numeric texts. */
-export type WireValue = number | string;
-
 /** Batch interval of the tick timer: high rates become small batches spread over each second, as a live feed sends them. */
 const DEFAULT_BATCH_INTERVAL_MS = 10;
 
-const SNAPSHOT_FIELDS = [
-  'code',
-  'cname',
-  'mtype',
-  'latest',
-  'delta',
-  'pc',
-  'bp1',
-  'bp2',
-  'bp3',
-  'sp1',
-  'sp2',
-  'sp3',
-  'bv1',
-  'bv2',
-  'bv3',
-  'sv1',
-  'sv2',
-  'sv3',
-  'open',
-  'high',
-  'low',
-] as const;
-
-const PRICE_FIELDS = new Set<string>([
-  'latest',
-  'delta',
-  'pc',
-  'bp1',
-  'bp2',
-  'bp3',
-  'sp1',
-  'sp2',
-  'sp3',
-  'open',
-  'high',
-  'low',
-]);
-
-/** Members of update3Levels in their wire order, with the quote field each carries. */
-const LEVEL_MEMBERS = [
-  ['sp1', 'sp1'],
-  ['sp2', 'sp2'],
-  ['sp3', 'sp3'],
-  ['sv1', 'sv1'],
-  ['sv2', 'sv2'],
-  ['sv3', 'sv3'],
-  ['bp1', 'bp1'],
-  ['bp2', 'bp2'],
-  ['bp3', 'bp3'],
-  ['bv1', 'bv1'],
-  ['bv2', 'bv2'],
-  ['bv3', 'bv3'],
-  ['h', 'high'],
-  ['l', 'low'],
-] as const satisfies readonly (readonly [string, keyof Quote])[];
+/** The fields sent as prices; the others of a quote are volumes. */
+const PRICE_FIELDS = new Set<string>(SNAPSHOT_PRICES);
 
 function encodePrice(rng: Rng, value: number): WireValue {
   const r = rng();
@@ -138,13 +95,14 @@ function encodeField(rng: Rng, field: keyof Quote, value: number): WireValue {
   return PRICE_FIELDS.has(field) ? encodePrice(rng, value) : encodeVolume(rng, value);
 }
 
-export function snapshotSymbol(rng: Rng, s: MarketSymbol): Record<string, WireValue> {
-  const out: Record<string, WireValue> = {};
-  for (const f of SNAPSHOT_FIELDS) {
+export function snapshotSymbol(rng: Rng, s: MarketSymbol): SnapshotSymbol {
+  const out: Partial<Record<SnapshotMember, WireValue>> = {};
+  for (const f of SNAPSHOT_MEMBERS) {
     if (f === 'code' || f === 'cname' || f === 'mtype') out[f] = s[f];
     else out[f] = f === 'pc' ? encodePrice(rng, s.pc) : encodeField(rng, f, s[f]);
   }
-  return out;
+  // Every member is set, code and cname to the market's texts.
+  return out as SnapshotSymbol;
 }
 
 /** The book, high and low; with `before`, only the members that differ from it. */
@@ -153,9 +111,9 @@ export function levelsMessage(
   code: string,
   q: Quote,
   before?: Quote,
-): Record<string, WireValue> {
-  const out: Record<string, WireValue> = { code };
-  for (const [member, field] of LEVEL_MEMBERS) {
+): LevelsPayload {
+  const out: LevelsPayload = { code };
+  for (const [member, field] of LEVELS_MEMBERS) {
     if (before && before[field] === q[field]) continue;
     out[member] = encodeField(rng, field, q[field]);
   }
@@ -204,7 +162,7 @@ export function createAppServer(market: Market, options: AppServerOptions = {}):
   let connections = 0;
   /** The exact `n` that a control request asked to broadcast for its own change. */
   let ticksPaused = false;
-  let latestOverride: { code: string; n: unknown; silent: boolean } | undefined;
+  let latestOverride: { code: string; n: WireValue; silent: boolean } | undefined;
   const timers: NodeJS.Timeout[] = [];
 
   const record = (name: string, payload: unknown) =>
@@ -238,13 +196,16 @@ export function createAppServer(market: Market, options: AppServerOptions = {}):
       if (!isObject(msg) || typeof msg['code'] !== 'string')
         throw new HttpError(400, 'expected {code, n}');
       const code = msg['code'];
-      const price = Number(msg['n']);
+      const n = msg['n'];
+      const price = Number(n);
       if (!market.bySymbol(code)) throw new HttpError(404, `unknown symbol ${code}`);
-      if (msg['n'] === null || msg['n'] === '' || !Number.isFinite(price) || price <= 0) {
+      // It goes out exactly as given, so it must be a value the channel carries.
+      const wire = typeof n === 'number' || typeof n === 'string';
+      if (!wire || n === '' || !Number.isFinite(price) || price <= 0) {
         throw new HttpError(400, 'n must be a positive price');
       }
       // silent: the market moves but nothing is sent, so only a later snapshot carries it.
-      latestOverride = { code, n: msg['n'], silent: msg['silent'] === true };
+      latestOverride = { code, n, silent: msg['silent'] === true };
       try {
         market.setLatest(code, price);
       } finally {
@@ -261,7 +222,7 @@ export function createAppServer(market: Market, options: AppServerOptions = {}):
       describe: describeRequest,
     }),
   );
-  const io = new IoServer(httpServer, { cors: { origin: '*' } });
+  const io: QuoteServer = new IoServer(httpServer, { cors: { origin: '*' } });
 
   function broadcast(changes: readonly MarketChange[]): void {
     for (const { code, reason, before, after } of changes) {
@@ -272,7 +233,7 @@ export function createAppServer(market: Market, options: AppServerOptions = {}):
         code,
         pcp: exact ? after.delta : encodePrice(tickRng, after.delta),
       });
-      const moved = LEVEL_MEMBERS.some(([, f]) => before[f] !== after[f]);
+      const moved = LEVELS_MEMBERS.some(([, f]) => before[f] !== after[f]);
       // A control request's book goes out only if it moved, so tests see just the events they caused.
       if (exact && !moved) continue;
       // Sometimes the full book, sometimes just what moved: clients must take both. Drawn even
@@ -291,7 +252,7 @@ export function createAppServer(market: Market, options: AppServerOptions = {}):
     return sockets.length;
   }
 
-  io.on('connection', (socket: Socket) => {
+  io.on('connection', (socket) => {
     // Each connection draws from its own stream, so a snapshot does not depend on tick timing.
     const rng = createRng(deriveSeed(seed, 'app', 'connection', connections++));
     const held = new Set<string>();

@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequestRaw } from 'node:https';
+import type { Server } from 'socket.io';
 import { io as connect, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import { createAppServer, type AppServer, type AppServerOptions } from './app-server.ts';
 import { createMarket, type Market, type MarketOptions } from './market.ts';
@@ -57,7 +58,8 @@ export function record(socket: Socket): Received[] {
 /** Resolves once everything the server emitted before this call has reached `socket`. */
 export async function flush(server: AppServer, socket: Socket): Promise<void> {
   const marker = next(socket, 'test:flush');
-  server.io.emit('test:flush');
+  // The marker is no event of the quote channel: it goes out past the channel's types.
+  (server.io as unknown as Server).emit('test:flush');
   await marker;
 }
 

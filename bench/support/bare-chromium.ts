@@ -26,17 +26,39 @@ export interface BarePage {
   readonly errors: string[];
   /** Navigates and resolves once the page's load event has fired. */
   goto(url: string): Promise<void>;
+  /** Polls in the page until the expression is truthy; rejects after `limitMs`. */
+  waitFor(expression: string, limitMs?: number): Promise<void>;
+  /**
+   * A click through the browser's input path at the centre of the selector's first element:
+   * pointer, mouse and click events as a user's, not a script's `click()`.
+   */
+  click(selector: string): Promise<void>;
+  /** The browser context the page lives in; another page may be opened in it. */
+  readonly contextId: string;
+  /** Closes the page, and its browser context unless the page was opened in a given one. */
   close(): Promise<void>;
+}
+
+export interface PageOptions {
+  width: number;
+  height: number;
+  scale: number;
+  initScript?: string;
+  /** CPU slowdown of the page's renderer (Emulation.setCPUThrottlingRate); 1 is none. */
+  cpu?: number;
+  timezone?: string;
+  /**
+   * Opens the page in this context, which keeps its storage (and its HTTP cache) and outlives
+   * the page; by default each page has a fresh context of its own.
+   */
+  contextId?: string;
 }
 
 export interface BareChromium {
   version: string;
-  newPage(options: {
-    width: number;
-    height: number;
-    scale: number;
-    initScript?: string;
-  }): Promise<BarePage>;
+  newPage(options: PageOptions): Promise<BarePage>;
+  /** A fresh browser context (storage, cache) for pages opened with its id; disposed at close. */
+  newContext(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -112,10 +134,18 @@ export async function launchBareChromium(executablePath: string): Promise<BareCh
 
   return {
     version: product,
-    async newPage({ width, height, scale, initScript }) {
+    async newContext() {
       const { browserContextId } = (await send('Target.createBrowserContext')) as {
         browserContextId: string;
       };
+      return browserContextId;
+    },
+    async newPage({ width, height, scale, initScript, cpu = 1, timezone, contextId }) {
+      const ownContext = contextId === undefined;
+      const browserContextId =
+        contextId ??
+        ((await send('Target.createBrowserContext')) as { browserContextId: string })
+          .browserContextId;
       const { targetId } = (await send('Target.createTarget', {
         url: 'about:blank',
         browserContextId,
@@ -141,9 +171,28 @@ export async function launchBareChromium(executablePath: string): Promise<BareCh
       });
       await on('Emulation.setTouchEmulationEnabled', { enabled: true });
       await on('Emulation.setLocaleOverride', { locale: 'zh-CN' });
+      if (timezone) await on('Emulation.setTimezoneOverride', { timezoneId: timezone });
+      if (cpu !== 1) await on('Emulation.setCPUThrottlingRate', { rate: cpu });
       if (initScript) await on('Page.addScriptToEvaluateOnNewDocument', { source: initScript });
+      const evaluate = async <T>(expression: string): Promise<T> => {
+        const reply = (await on('Runtime.evaluate', {
+          expression,
+          awaitPromise: true,
+          returnByValue: true,
+        })) as {
+          result: { value?: unknown };
+          exceptionDetails?: { text: string; exception?: { description?: string } };
+        };
+        if (reply.exceptionDetails) {
+          const detail =
+            reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text;
+          throw new Error(`page script failed: ${detail}`);
+        }
+        return reply.result.value as T;
+      };
       return {
         send: on,
+        contextId: browserContextId,
         on(method, handler) {
           const listener = (name: string, params: Params, from?: string) => {
             if (name === method && from === sessionId) handler(params);
@@ -152,21 +201,31 @@ export async function launchBareChromium(executablePath: string): Promise<BareCh
           return () => listeners.delete(listener);
         },
         errors,
-        async evaluate<T>(expression: string): Promise<T> {
-          const reply = (await on('Runtime.evaluate', {
-            expression,
-            awaitPromise: true,
-            returnByValue: true,
-          })) as {
-            result: { value?: unknown };
-            exceptionDetails?: { text: string; exception?: { description?: string } };
-          };
-          if (reply.exceptionDetails) {
-            const detail =
-              reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text;
-            throw new Error(`page script failed: ${detail}`);
-          }
-          return reply.result.value as T;
+        evaluate,
+        async waitFor(expression, limitMs = 30_000) {
+          const ok = await evaluate<boolean>(`new Promise((resolve) => {
+            const until = performance.now() + ${limitMs};
+            const look = () => {
+              if (${expression}) return resolve(true);
+              if (performance.now() > until) return resolve(false);
+              setTimeout(look, 20);
+            };
+            look();
+          })`);
+          if (!ok) throw new CannotRun(`not within ${limitMs / 1000} s: ${expression}`);
+        },
+        async click(selector) {
+          const at = await evaluate<{ x: number; y: number } | null>(`(() => {
+            const element = document.querySelector(${JSON.stringify(selector)});
+            if (!element) return null;
+            const box = element.getBoundingClientRect();
+            return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+          })()`);
+          if (!at) throw new CannotRun(`nothing to click: ${selector}`);
+          const input = { ...at, button: 'left', buttons: 1, clickCount: 1 };
+          await on('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at });
+          await on('Input.dispatchMouseEvent', { type: 'mousePressed', ...input });
+          await on('Input.dispatchMouseEvent', { type: 'mouseReleased', ...input, buttons: 0 });
         },
         async goto(url: string): Promise<void> {
           const loaded = new Promise<void>((done) => {
@@ -182,7 +241,8 @@ export async function launchBareChromium(executablePath: string): Promise<BareCh
         },
         async close(): Promise<void> {
           await send('Target.closeTarget', { targetId }).catch(() => undefined);
-          await send('Target.disposeBrowserContext', { browserContextId }).catch(() => undefined);
+          if (ownContext)
+            await send('Target.disposeBrowserContext', { browserContextId }).catch(() => undefined);
         },
       };
     },

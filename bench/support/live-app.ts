@@ -4,7 +4,8 @@ import { execFileSync } from 'node:child_process';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { launchChromium } from './browser';
+import { launchBareChromium, type BareChromium, type BarePage } from './bare-chromium';
+import { launchChromium, throttle } from './browser';
 import { TRADING_SERVER } from '../../e2e/support/addresses';
 import { SESSION_CLOCK } from '../../e2e/support/clock';
 import { DEFAULT_PORTS, startSimulator, type RunningSimulator } from '../../simulator/index.ts';
@@ -79,13 +80,40 @@ export async function waitForFreePorts(limitMs: number, everyMs = 15_000): Promi
  * app and opens it at phone size with the page's clock at the same moment. Everything started
  * here stops in `close()`, also when a later step fails.
  */
-export async function openLiveApp(options: { portWaitMs?: number } = {}): Promise<LiveApp> {
+async function startSessionSimulator(clock: number): Promise<RunningSimulator> {
+  try {
+    return await startSimulator({
+      seed: 7,
+      updatesPerSecond: 4,
+      clockStart: clock,
+      host: TEST_HOST,
+      ports: { ...DEFAULT_PORTS },
+    });
+  } catch (error) {
+    if ((error as { code?: string }).code === 'EADDRINUSE')
+      throw new CannotRun(`a port of the simulator was taken: ${(error as Error).message}`);
+    throw error;
+  }
+}
+
+async function startSession(portWaitMs: number | undefined) {
   requireBuiltApp();
   const executablePath = await findChromium();
   if (!executablePath) throw new CannotRun('no Chromium found: install it or set CHROMIUM_PATH');
-  await waitForFreePorts(options.portWaitMs ?? 15 * 60_000);
+  await waitForFreePorts(portWaitMs ?? 15 * 60_000);
+  return { executablePath, clock: Date.parse(SESSION_CLOCK) };
+}
 
-  const clock = Date.parse(SESSION_CLOCK);
+/**
+ * Starts the simulator with its clocks at a weekday morning in the day session, serves the built
+ * app and opens it at phone size with the page's clock at the same moment. Everything started
+ * here stops in `close()`, also when a later step fails. `cpu` slows the page's CPU that many
+ * times.
+ */
+export async function openLiveApp(
+  options: { portWaitMs?: number; cpu?: number } = {},
+): Promise<LiveApp> {
+  const { executablePath, clock } = await startSession(options.portWaitMs);
   let sim: RunningSimulator | undefined;
   let server: Server | undefined;
   let browser: Browser | undefined;
@@ -95,19 +123,7 @@ export async function openLiveApp(options: { portWaitMs?: number } = {}): Promis
     await sim?.close();
   };
   try {
-    try {
-      sim = await startSimulator({
-        seed: 7,
-        updatesPerSecond: 4,
-        clockStart: clock,
-        host: TEST_HOST,
-        ports: { ...DEFAULT_PORTS },
-      });
-    } catch (error) {
-      if ((error as { code?: string }).code === 'EADDRINUSE')
-        throw new CannotRun(`a port of the simulator was taken: ${(error as Error).message}`);
-      throw error;
-    }
+    sim = await startSessionSimulator(clock);
     server = await serveStatic(BUILT_APP, 0);
     const base = `http://${TEST_HOST}:${(server.address() as AddressInfo).port}/`;
     browser = await launchChromium(executablePath);
@@ -122,10 +138,75 @@ export async function openLiveApp(options: { portWaitMs?: number } = {}): Promis
     page.setDefaultTimeout(30_000);
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
+    await throttle(context, page, options.cpu ?? 1);
     await page.addInitScript(KEEP_REAL_CLOCK);
     await page.clock.install({ time: new Date(clock) });
     await page.goto(base);
     return { sim, browser, context, page, pageErrors, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/**
+ * Shifts the page's wall clock to `at` and lets it run on from there; timers, animation frames
+ * and performance.now stay the browser's own. A fake clock (a test driver's) runs frames and
+ * timers as scripts of its own, which is load and memory the app does not make.
+ */
+export const shiftedClock = (at: number) => `(() => {
+  const RealDate = Date;
+  const offset = ${at} - RealDate.now();
+  function ShiftedDate(...args) {
+    if (!new.target) return new RealDate(RealDate.now() + offset).toString();
+    return args.length ? new RealDate(...args) : new RealDate(RealDate.now() + offset);
+  }
+  ShiftedDate.prototype = RealDate.prototype;
+  ShiftedDate.now = () => RealDate.now() + offset;
+  ShiftedDate.parse = RealDate.parse;
+  ShiftedDate.UTC = RealDate.UTC;
+  Object.defineProperty(RealDate.prototype, 'constructor', { value: ShiftedDate, writable: true, configurable: true });
+  window.Date = ShiftedDate;
+})();`;
+
+export interface BareLiveApp {
+  sim: RunningSimulator;
+  browser: BareChromium;
+  page: BarePage;
+  close(): Promise<void>;
+}
+
+/**
+ * As openLiveApp, on the bare driver: no test driver's scripts in the page, and the page's
+ * clock only shifted to the simulator's moment.
+ */
+export async function openBareLiveApp(
+  options: { portWaitMs?: number; cpu?: number } = {},
+): Promise<BareLiveApp> {
+  const { executablePath, clock } = await startSession(options.portWaitMs);
+  let sim: RunningSimulator | undefined;
+  let server: Server | undefined;
+  let browser: BareChromium | undefined;
+  const close = async () => {
+    await browser?.close().catch(() => undefined);
+    if (server) await closeServer(server);
+    await sim?.close();
+  };
+  try {
+    sim = await startSessionSimulator(clock);
+    server = await serveStatic(BUILT_APP, 0);
+    const base = `http://${TEST_HOST}:${(server.address() as AddressInfo).port}/`;
+    browser = await launchBareChromium(executablePath);
+    const page = await browser.newPage({
+      width: 390,
+      height: 844,
+      scale: 2,
+      cpu: options.cpu ?? 1,
+      timezone: 'Asia/Shanghai',
+      initScript: shiftedClock(clock),
+    });
+    await page.goto(base);
+    return { sim, browser, page, close };
   } catch (error) {
     await close();
     throw error;

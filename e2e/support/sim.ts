@@ -1,14 +1,13 @@
-import { io } from 'socket.io-client';
+import { io, type Socket } from 'socket.io-client';
+import type {
+  ClientToServerEvents,
+  ServerToClientEvents,
+  SnapshotSymbol,
+} from '../../src/app/shared/quote-protocol';
 import { APP_SERVER } from './addresses';
 
 export { APP_SERVER, CHART_SERVER, TRADING_SERVER } from './addresses';
-
-export interface SnapshotSymbol {
-  code: string;
-  cname: string;
-  mtype: number | string;
-  [member: string]: unknown;
-}
+export type { SnapshotSymbol };
 
 export interface LogEntry {
   at: number;
@@ -45,8 +44,11 @@ export const sim = {
   /** The market as a client sees it on connecting, sorted the way the app sorts. */
   snapshot(): Promise<SnapshotSymbol[]> {
     return new Promise((resolve, reject) => {
-      const socket = io(APP_SERVER, { reconnection: false, timeout: 5000 });
-      socket.once('receiveAllSymbols', (message: { s: SnapshotSymbol[] }) => {
+      const socket: Socket<ServerToClientEvents, ClientToServerEvents> = io(APP_SERVER, {
+        reconnection: false,
+        timeout: 5000,
+      });
+      socket.once('receiveAllSymbols', (message) => {
         socket.close();
         resolve([...message.s].sort((a, b) => (a.code < b.code ? -1 : a.code > b.code ? 1 : 0)));
       });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushMicrotasks } from '../../testing/flush';
 import { quoteServer } from '../../testing/quote-server';
+import type { ServerEvent } from '../shared/quote-protocol';
 import {
   LIBRARY_RETRY_MS,
   socketIoChannel,
@@ -52,7 +53,8 @@ describe('socketIoChannel before its library has come', () => {
     const handler = () => undefined;
     channel.on('receiveAllSymbols', handler);
     channel.emit('register', { code: 'A' });
-    channel.on('updateSymbols', handler);
+    // A name the protocol lacks is passed on as given, as the channel reads none.
+    channel.on('updateSymbols' as ServerEvent, handler);
     expect(library.steps).toEqual([]);
 
     loads[0].resolve(library.open);

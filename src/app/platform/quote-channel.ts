@@ -1,10 +1,18 @@
 import { InjectionToken } from '@angular/core';
 import type { io, Socket } from 'socket.io-client';
+import type { ClientEvent, ClientPayload, ServerEvent } from '../shared/quote-protocol';
+
+/** What the channel itself reports: Socket.IO's names for the connection's own events. */
+export type ConnectionEvent = 'connect' | 'disconnect' | 'connect_error' | 'error';
 
 /** A named-event connection to the app server; it reconnects by itself. */
 export interface QuoteChannel {
-  on(event: string, handler: (payload: unknown) => void): void;
-  emit(event: string, payload: object): void;
+  /**
+   * The payload comes as the wire carried it, unchecked: the protocol says what a good server
+   * sends, but the handler must check what this one did.
+   */
+  on(event: ServerEvent | ConnectionEvent, handler: (payload: unknown) => void): void;
+  emit<Name extends ClientEvent>(event: Name, payload: ClientPayload<Name>): void;
 }
 
 export type QuoteChannelFactory = (url: string) => QuoteChannel;

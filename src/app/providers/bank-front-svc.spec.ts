@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeHttp } from '../../testing/fake-http';
 import { flowPage, flowRecord, moneyPage } from '../../testing/bank-pages';
 import { flushMicrotasks } from '../../testing/flush';
 import {
   BANK_FRONT_PAGES,
+  bankFrontFields,
   BankFrontSvc,
+  failureNotice,
   nth,
   optionLabel,
   optionValue,
@@ -27,6 +29,108 @@ describe('sessionFields', () => {
       ['FromLogonType', 'pc'],
       ['LogonType', 'pc'],
     ]);
+  });
+});
+
+describe('the bank-front requests', () => {
+  const session = { user: '8800000001', session: '3711', module: '2' };
+  const SESSION = [
+    ['sessionID', '3711'],
+    ['userID', '8800000001'],
+    ['FromModuleID', '2'],
+    ['FromLogonType', 'pc'],
+    ['LogonType', 'pc'],
+  ];
+
+  it.each([
+    ['moneyPage', () => bankFrontFields('moneyPage', { session }), SESSION],
+    [
+      'moneyTransfer, without the session',
+      () =>
+        bankFrontFields('moneyTransfer', {
+          inoutMoney: '1',
+          bankID: '001',
+          collectionSys: '01',
+          money: '0.01',
+          password: 'p&=+ %',
+        }),
+      [
+        ['inoutMoney', '1'],
+        ['bankID', '001'],
+        ['collectionSys', '01'],
+        ['money', '0.01'],
+        ['password', 'p&=+ %'],
+      ],
+    ],
+    [
+      'capitalInfoList, 5000 rows',
+      () =>
+        bankFrontFields('capitalInfoList', {
+          session,
+          beginTime: '2027-02-28',
+          endTime: '2027-03-31',
+        }),
+      [...SESSION, ['beginTime', '2027-02-28'], ['endTime', '2027-03-31'], ['pageSize', '5000']],
+    ],
+    ['firmInfoPage', () => bankFrontFields('firmInfoPage', { session }), SESSION],
+    [
+      'inputInfo, an empty bankID amid the session fields',
+      () => bankFrontFields('inputInfo', { session }),
+      [...SESSION.slice(0, 3), ['bankID', ''], ...SESSION.slice(3)],
+    ],
+    [
+      'registerAccount, card type 1',
+      () =>
+        bankFrontFields('registerAccount', {
+          session,
+          bankID: '',
+          account: '6222',
+          accountName: '张 三',
+          card: '1101',
+          pwd: 'p',
+        }),
+      [
+        ...SESSION,
+        ['bankID', ''],
+        ['account', '6222'],
+        ['accountName', '张 三'],
+        ['cardType', '1'],
+        ['card', '1101'],
+        ['pwd', 'p'],
+      ],
+    ],
+  ])('%s: its fields in order, values as given', (_case, build, fields) => {
+    expect(build()).toEqual(fields);
+  });
+
+  it('sends a request to its page and reads the reply as a tree, or hands back the failure', async () => {
+    const { http, bank } = service();
+    const loaded = bank.load('firmInfoPage', { session });
+    const failed = bank.load('inputInfo', { session });
+    await flushMicrotasks();
+    expect(http.requests.map((r) => [r.url, r.body])).toEqual([
+      ['http://10.0.0.1:16932/bank_front/bank/firmInfo/gotoFirmInfoPage.action', SESSION],
+      [
+        'http://10.0.0.1:16932/bank_front/bank/firmInfo/gotoInputInfo.action',
+        bankFrontFields('inputInfo', { session }),
+      ],
+    ]);
+    http.requests[0].respond(200, '<table class="a"></table>', 'text/html');
+    http.requests[1].respond(404, '', 'text/html');
+    const page = await loaded;
+    expect(page.kind === 'page' && nth(page.page, 'table', 1)?.attribute('class')).toBe('a');
+    await expect(failed).resolves.toEqual({ kind: 'failed', reason: 'HTTP status 404' });
+  });
+
+  it('logs a failure only where the screen logs it, and gives its notice', () => {
+    const logs: unknown[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((line) => void logs.push(line));
+    const failed = { kind: 'failed', reason: 'HTTP status 0' } as const;
+    expect(failureNotice(failed, { notice: '请求失败，请重试！' })).toBe('请求失败，请重试！');
+    expect(failureNotice(failed, { log: 'signings', notice: 'x' })).toBe('x');
+    expect(failureNotice(failed, { log: 'page' })).toBeUndefined();
+    expect(logs).toEqual(['signings: HTTP status 0', 'page: HTTP status 0']);
+    spy.mockRestore();
   });
 });
 

@@ -25,11 +25,126 @@ export const BANK_FRONT_PAGES = {
 
 export type BankFrontPage = (typeof BANK_FRONT_PAGES)[keyof typeof BANK_FRONT_PAGES];
 
+/** Where a field's value comes from: the caller, a fixed text, or the trading session. */
+type BankField =
+  | readonly [name: string]
+  | readonly [name: string, fixed: string]
+  | readonly [name: string, from: { session: keyof TradeSession }];
+
+interface BankFrontRequestSpec {
+  page: BankFrontPage;
+  fields: readonly BankField[];
+}
+
+const SESSION_ID = ['sessionID', { session: 'session' }] as const;
+const USER_ID = ['userID', { session: 'user' }] as const;
+const FROM_MODULE_ID = ['FromModuleID', { session: 'module' }] as const;
+const FROM_LOGON_TYPE = ['FromLogonType', 'pc'] as const;
+const LOGON_TYPE = ['LogonType', 'pc'] as const;
+/** The five fields by which the bank front knows the trading session, in order. */
+const SESSION_FIELDS = [SESSION_ID, USER_ID, FROM_MODULE_ID, FROM_LOGON_TYPE, LOGON_TYPE] as const;
+
+/**
+ * The six requests of the bank front: the page each posts and its fields in the order sent.
+ * The transfer carries no session field: the bank front knows the customer by the cookie of the
+ * deposit page loaded before it.
+ */
+export const BANK_FRONT_REQUESTS = {
+  moneyPage: {
+    page: BANK_FRONT_PAGES.moneyPage,
+    fields: SESSION_FIELDS,
+  },
+  moneyTransfer: {
+    page: BANK_FRONT_PAGES.moneyTransfer,
+    fields: [['inoutMoney'], ['bankID'], ['collectionSys'], ['money'], ['password']],
+  },
+  capitalInfoList: {
+    page: BANK_FRONT_PAGES.capitalInfoList,
+    fields: [...SESSION_FIELDS, ['beginTime'], ['endTime'], ['pageSize', '5000']],
+  },
+  firmInfoPage: {
+    page: BANK_FRONT_PAGES.firmInfoPage,
+    fields: SESSION_FIELDS,
+  },
+  inputInfo: {
+    page: BANK_FRONT_PAGES.inputInfo,
+    fields: [SESSION_ID, USER_ID, FROM_MODULE_ID, ['bankID', ''], FROM_LOGON_TYPE, LOGON_TYPE],
+  },
+  registerAccount: {
+    page: BANK_FRONT_PAGES.registerAccount,
+    fields: [
+      ...SESSION_FIELDS,
+      ['bankID'],
+      ['account'],
+      ['accountName'],
+      ['cardType', '1'],
+      ['card'],
+      ['pwd'],
+    ],
+  },
+} as const satisfies Record<string, BankFrontRequestSpec>;
+
+export type BankFrontRequest = keyof typeof BANK_FRONT_REQUESTS;
+
+type FieldsOf<R extends BankFrontRequest> = (typeof BANK_FRONT_REQUESTS)[R]['fields'][number];
+
+/**
+ * The values a caller gives for a request: one per field without a value of its own, and the
+ * trading session for a request that carries it.
+ */
+export type BankFrontValues<R extends BankFrontRequest> = Record<
+  Extract<FieldsOf<R>, readonly [string]>[0],
+  string
+> &
+  ([Extract<FieldsOf<R>, readonly [string, { session: string }]>] extends [never]
+    ? unknown
+    : { session: TradeSession });
+
+/** A request's form, its fields in the order sent. */
+export function bankFrontFields<R extends BankFrontRequest>(
+  request: R,
+  values: BankFrontValues<R>,
+): [string, string][] {
+  const given = values as unknown as Record<string, string | undefined> & {
+    session?: TradeSession;
+  };
+  return (BANK_FRONT_REQUESTS[request].fields as readonly BankField[]).map((field) => {
+    const [name] = field;
+    const source = field.length === 2 ? field[1] : given[name];
+    const value = typeof source === 'object' ? given.session?.[source.session] : source;
+    // Names only: the values may be a fund password.
+    if (typeof value !== 'string') throw new TypeError(`${request}: no value for ${name}`);
+    return [name, value];
+  });
+}
+
 /** A page the bank front answered with a success status, whatever it holds, or a failure. */
 export type BankFrontReply =
   | { kind: 'page'; text: string }
   /** `reason` names the status only: a form may carry a fund password. */
   | { kind: 'failed'; reason: string };
+
+/** A reply page read as a tree: undefined when the parser could not be loaded. */
+export type BankFrontTree =
+  { kind: 'page'; page: PageElement | undefined } | { kind: 'failed'; reason: string };
+
+/**
+ * What a screen does with a failed request: the notice it shows, if any, and the name under
+ * which the failure is logged, if it is. The funds screens differ here on purpose.
+ */
+export interface BankFrontFailure {
+  notice?: string;
+  log?: string;
+}
+
+/** The notice of a failed request, logged first where the screen logs it. */
+export function failureNotice(
+  reply: { kind: 'failed'; reason: string },
+  onFailed: BankFrontFailure,
+): string | undefined {
+  if (onFailed.log !== undefined) console.log(`${onFailed.log}: ${reply.reason}`);
+  return onFailed.notice;
+}
 
 export interface BankFrontSvcDeps {
   http: HttpExchange;
@@ -41,14 +156,11 @@ const PORT = 16932;
 const PATH = '/bank_front/bank/';
 
 /** The five fields by which the bank front knows the trading session, in order. */
-export function sessionFields(s: TradeSession): [string, string][] {
-  return [
-    ['sessionID', s.session],
-    ['userID', s.user],
-    ['FromModuleID', s.module],
-    ['FromLogonType', 'pc'],
-    ['LogonType', 'pc'],
-  ];
+export function sessionFields(trading: TradeSession): [string, string][] {
+  return SESSION_FIELDS.map(([name, from]) => [
+    name,
+    typeof from === 'string' ? from : trading[from.session],
+  ]);
 }
 
 /** The n-th (from 1) element of a tag below `element`, nested ones counted, in document order. */
@@ -112,7 +224,8 @@ const PARAMETER_ERROR = '传入参数中';
 /** `count` characters (code points, not UTF-16 units) of `text` from `from`, as a UTF-16 offset. */
 function advance(text: string, from: number, count: number): number {
   let at = from;
-  for (let i = 0; i < count && at < text.length; i++) at += text.codePointAt(at)! > 0xffff ? 2 : 1;
+  for (let taken = 0; taken < count && at < text.length; taken++)
+    at += text.codePointAt(at)! > 0xffff ? 2 : 1;
   return at;
 }
 
@@ -148,8 +261,26 @@ export function parseData(page: string): string {
 export class BankFrontSvc {
   constructor(private readonly deps: BankFrontSvcDeps) {}
 
-  sessionFields(s: TradeSession): [string, string][] {
-    return sessionFields(s);
+  sessionFields(trading: TradeSession): [string, string][] {
+    return sessionFields(trading);
+  }
+
+  /** Posts one of the six requests, its form built from the table; completes as `postForm`. */
+  send<R extends BankFrontRequest>(
+    request: R,
+    values: BankFrontValues<R>,
+  ): Promise<BankFrontReply> {
+    return this.postForm(BANK_FRONT_REQUESTS[request].page, bankFrontFields(request, values));
+  }
+
+  /** Posts a request whose reply the screen reads by position, and reads it as a tree. */
+  async load<R extends BankFrontRequest>(
+    request: R,
+    values: BankFrontValues<R>,
+  ): Promise<BankFrontTree> {
+    const reply = await this.send(request, values);
+    if (reply.kind === 'failed') return reply;
+    return { kind: 'page', page: await this.readPage(reply.text) };
   }
 
   /** Posts at once; completes once, never rejects, never retries. */

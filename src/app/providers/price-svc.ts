@@ -18,7 +18,19 @@ import { DOCUMENT_STORE } from '../platform/pouch-store';
 import { EventChannel } from '../shared/event-channel';
 import { changedPriceText, differs, priceText } from '../shared/price-text';
 import { APP_SETTINGS } from '../settings';
-import { byTicker, QuoteItem, SentValue, SNAPSHOT_PRICES, SNAPSHOT_VOLUMES } from './quote-item';
+import {
+  SNAPSHOT_PRICES,
+  SNAPSHOT_VOLUMES,
+  type ClientEvent,
+  type ClientPayload,
+  type DeltaPayload,
+  type LatestPayload,
+  type LevelsPayload,
+  type SnapshotPayload,
+  type SnapshotSymbol,
+  type Unchecked,
+} from '../shared/quote-protocol';
+import { byTicker, QuoteItem, SentValue } from './quote-item';
 
 export interface LatestMessage {
   code: string;
@@ -34,8 +46,6 @@ export interface PriceSvcDeps {
   defaultServerIP: string;
 }
 
-type Message = Record<string, unknown>;
-
 /** A host name or IPv4 address alone: no scheme, port, path, query or blank. */
 const BARE_HOST =
   /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
@@ -44,7 +54,8 @@ export function isBareHost(value: unknown): value is string {
   return typeof value === 'string' && BARE_HOST.test(value);
 }
 
-function isMessage(value: unknown): value is Message {
+/** Whether a received value is an object; what the protocol names `Payload` it may not be yet. */
+function isObject<Payload>(value: unknown): value is Unchecked<Payload> {
   return typeof value === 'object' && value !== null;
 }
 
@@ -162,7 +173,7 @@ export class PriceSvc {
     }
   }
 
-  private send(event: string, payload: object): void {
+  private send<Name extends ClientEvent>(event: Name, payload: ClientPayload<Name>): void {
     if (!this.socket) {
       console.log(`${event} before the quote channel was opened`);
       return;
@@ -207,13 +218,13 @@ export class PriceSvc {
   }
 
   private onSnapshot(message: unknown): void {
-    if (!isMessage(message)) {
+    if (!isObject<SnapshotPayload>(message)) {
       console.log('receiveAllSymbols without an object', message);
       return;
     }
-    this.socketId = message['id'] as string | undefined;
+    this.socketId = message.id as string | undefined;
     this.registerAgain(this.socketId);
-    const symbols = message['s'];
+    const symbols = message.s;
     if (!Array.isArray(symbols)) {
       console.log('receiveAllSymbols without a list of symbols');
       return;
@@ -258,7 +269,7 @@ export class PriceSvc {
     const favouriteRecords = new Set(this.subItems);
     const added: QuoteItem[] = [];
     for (const symbol of symbols) {
-      if (!isMessage(symbol) || !isPresent(symbol['code'])) {
+      if (!isObject<SnapshotSymbol>(symbol) || !isPresent(symbol.code)) {
         console.log('snapshot entry without a code', symbol);
         continue;
       }
@@ -288,15 +299,15 @@ export class PriceSvc {
    */
   private markFavourites(added: readonly QuoteItem[], favourites: Set<string> | undefined): void {
     if (!favourites) return;
-    let any = false;
+    let marked = false;
     for (const record of added) {
       if (!record.isHide || !favourites.has(record.ticker)) continue;
       record.isHide = false;
       this.putFavourite(record);
       this.changed(record);
-      any = true;
+      marked = true;
     }
-    if (!any) return;
+    if (!marked) return;
     this.subItems.sort(byTicker);
     this.listsChanged();
   }
@@ -321,35 +332,35 @@ export class PriceSvc {
 
   /** Adds a favourite, replacing any stray record of the same ticker so subItems only holds records of items. */
   private putFavourite(record: QuoteItem): void {
-    const at = this.subItems.findIndex((item) => item.ticker === record.ticker);
-    if (at < 0) this.subItems.push(record);
-    else this.subItems[at] = record;
+    const index = this.subItems.findIndex((item) => item.ticker === record.ticker);
+    if (index < 0) this.subItems.push(record);
+    else this.subItems[index] = record;
   }
 
-  private recordOf(symbol: Message): QuoteItem {
+  private recordOf(symbol: Unchecked<SnapshotSymbol>): QuoteItem {
     return {
-      ticker: String(symbol['code']),
-      name: symbol['cname'] as string,
+      ticker: String(symbol.code),
+      name: symbol.cname as string,
       isHide: true,
-      latest: priceText(symbol['latest']),
-      delta: priceText(symbol['delta']),
-      type: symbol['mtype'] as SentValue,
-      pc: priceText(symbol['pc']),
-      bp1: priceText(symbol['bp1']),
-      bp2: priceText(symbol['bp2']),
-      bp3: priceText(symbol['bp3']),
-      sp1: priceText(symbol['sp1']),
-      sp2: priceText(symbol['sp2']),
-      sp3: priceText(symbol['sp3']),
-      bv1: symbol['bv1'] as SentValue,
-      bv2: symbol['bv2'] as SentValue,
-      bv3: symbol['bv3'] as SentValue,
-      sv1: symbol['sv1'] as SentValue,
-      sv2: symbol['sv2'] as SentValue,
-      sv3: symbol['sv3'] as SentValue,
-      open: priceText(symbol['open']),
-      high: priceText(symbol['high']),
-      low: priceText(symbol['low']),
+      latest: priceText(symbol.latest),
+      delta: priceText(symbol.delta),
+      type: symbol.mtype as SentValue,
+      pc: priceText(symbol.pc),
+      bp1: priceText(symbol.bp1),
+      bp2: priceText(symbol.bp2),
+      bp3: priceText(symbol.bp3),
+      sp1: priceText(symbol.sp1),
+      sp2: priceText(symbol.sp2),
+      sp3: priceText(symbol.sp3),
+      bv1: symbol.bv1 as SentValue,
+      bv2: symbol.bv2 as SentValue,
+      bv3: symbol.bv3 as SentValue,
+      sv1: symbol.sv1 as SentValue,
+      sv2: symbol.sv2 as SentValue,
+      sv3: symbol.sv3 as SentValue,
+      open: priceText(symbol.open),
+      high: priceText(symbol.high),
+      low: priceText(symbol.low),
     };
   }
 
@@ -361,11 +372,11 @@ export class PriceSvc {
   }
 
   private onLatest(message: unknown): void {
-    if (!isMessage(message)) return;
-    const record = this.byCode.get(String(message['code']));
-    const n = message['n'];
-    if (!record || !isPresent(n)) return;
-    const text = changedPriceText(n, record.latest);
+    if (!isObject<LatestPayload>(message)) return;
+    const record = this.byCode.get(String(message.code));
+    const price = message.n;
+    if (!record || !isPresent(price)) return;
+    const text = changedPriceText(price, record.latest);
     if (text === undefined) return;
     record.latest = text;
     this.changed(record);
@@ -378,109 +389,111 @@ export class PriceSvc {
    * Prices are stored as price texts, volumes as sent.
    */
   private onLevels(message: unknown): void {
-    if (!isMessage(message)) return;
-    const r = this.byCode.get(String(message['code']));
-    if (!r) return;
-    let any = false;
-    for (const member in message) {
-      const v = message[member];
-      if (v === undefined || v === null) continue;
+    if (!isObject<LevelsPayload>(message)) return;
+    const record = this.byCode.get(String(message.code));
+    if (!record) return;
+    let recordChanged = false;
+    for (const key in message) {
+      // Any member may come; only the members the protocol names have a case.
+      const member = key as keyof LevelsPayload;
+      const value = message[member];
+      if (value === undefined || value === null) continue;
       switch (member) {
         case 'sp1': {
-          const text = changedPriceText(v, r.sp1);
+          const text = changedPriceText(value, record.sp1);
           if (text === undefined) break;
-          r.sp1 = text;
-          any = true;
+          record.sp1 = text;
+          recordChanged = true;
           break;
         }
         case 'sp2': {
-          const text = changedPriceText(v, r.sp2);
+          const text = changedPriceText(value, record.sp2);
           if (text === undefined) break;
-          r.sp2 = text;
-          any = true;
+          record.sp2 = text;
+          recordChanged = true;
           break;
         }
         case 'sp3': {
-          const text = changedPriceText(v, r.sp3);
+          const text = changedPriceText(value, record.sp3);
           if (text === undefined) break;
-          r.sp3 = text;
-          any = true;
+          record.sp3 = text;
+          recordChanged = true;
           break;
         }
         case 'bp1': {
-          const text = changedPriceText(v, r.bp1);
+          const text = changedPriceText(value, record.bp1);
           if (text === undefined) break;
-          r.bp1 = text;
-          any = true;
+          record.bp1 = text;
+          recordChanged = true;
           break;
         }
         case 'bp2': {
-          const text = changedPriceText(v, r.bp2);
+          const text = changedPriceText(value, record.bp2);
           if (text === undefined) break;
-          r.bp2 = text;
-          any = true;
+          record.bp2 = text;
+          recordChanged = true;
           break;
         }
         case 'bp3': {
-          const text = changedPriceText(v, r.bp3);
+          const text = changedPriceText(value, record.bp3);
           if (text === undefined) break;
-          r.bp3 = text;
-          any = true;
+          record.bp3 = text;
+          recordChanged = true;
           break;
         }
         case 'h': {
-          const text = changedPriceText(v, r.high);
+          const text = changedPriceText(value, record.high);
           if (text === undefined) break;
-          r.high = text;
-          any = true;
+          record.high = text;
+          recordChanged = true;
           break;
         }
         case 'l': {
-          const text = changedPriceText(v, r.low);
+          const text = changedPriceText(value, record.low);
           if (text === undefined) break;
-          r.low = text;
-          any = true;
+          record.low = text;
+          recordChanged = true;
           break;
         }
         case 'sv1':
-          if (!differs(v, r.sv1)) break;
-          r.sv1 = v as SentValue;
-          any = true;
+          if (!differs(value, record.sv1)) break;
+          record.sv1 = value as SentValue;
+          recordChanged = true;
           break;
         case 'sv2':
-          if (!differs(v, r.sv2)) break;
-          r.sv2 = v as SentValue;
-          any = true;
+          if (!differs(value, record.sv2)) break;
+          record.sv2 = value as SentValue;
+          recordChanged = true;
           break;
         case 'sv3':
-          if (!differs(v, r.sv3)) break;
-          r.sv3 = v as SentValue;
-          any = true;
+          if (!differs(value, record.sv3)) break;
+          record.sv3 = value as SentValue;
+          recordChanged = true;
           break;
         case 'bv1':
-          if (!differs(v, r.bv1)) break;
-          r.bv1 = v as SentValue;
-          any = true;
+          if (!differs(value, record.bv1)) break;
+          record.bv1 = value as SentValue;
+          recordChanged = true;
           break;
         case 'bv2':
-          if (!differs(v, r.bv2)) break;
-          r.bv2 = v as SentValue;
-          any = true;
+          if (!differs(value, record.bv2)) break;
+          record.bv2 = value as SentValue;
+          recordChanged = true;
           break;
         case 'bv3':
-          if (!differs(v, r.bv3)) break;
-          r.bv3 = v as SentValue;
-          any = true;
+          if (!differs(value, record.bv3)) break;
+          record.bv3 = value as SentValue;
+          recordChanged = true;
           break;
       }
     }
-    if (any) this.changed(r);
+    if (recordChanged) this.changed(record);
   }
 
   private onDelta(message: unknown): void {
-    if (!isMessage(message)) return;
-    const record = this.byCode.get(String(message['code']));
-    const pcp = message['pcp'];
+    if (!isObject<DeltaPayload>(message)) return;
+    const record = this.byCode.get(String(message.code));
+    const pcp = message.pcp;
     if (!record || !isPresent(pcp)) return;
     const text = changedPriceText(pcp, record.delta);
     if (text === undefined) return;

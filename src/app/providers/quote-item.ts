@@ -1,5 +1,7 @@
+import type { WireValue } from '../shared/quote-protocol';
+
 /** Volumes and the session type are kept as the channel sent them. */
-export type SentValue = number | string;
+export type SentValue = WireValue;
 
 /** One listed collectible's live quote; one shared object per symbol. */
 export interface QuoteItem {
@@ -32,23 +34,6 @@ export interface QuoteItem {
   ceiling?: string;
   flooring?: string;
 }
-
-export const SNAPSHOT_PRICES = [
-  'latest',
-  'delta',
-  'pc',
-  'bp1',
-  'bp2',
-  'bp3',
-  'sp1',
-  'sp2',
-  'sp3',
-  'open',
-  'high',
-  'low',
-] as const;
-
-export const SNAPSHOT_VOLUMES = ['bv1', 'bv2', 'bv3', 'sv1', 'sv2', 'sv3'] as const;
 
 /** Ascending by ticker, code unit by code unit (10 before 100 before 9). */
 export function byTicker(a: QuoteItem, b: QuoteItem): number {

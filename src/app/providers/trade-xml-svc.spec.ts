@@ -13,14 +13,17 @@ import {
   readOutcome,
   readRetCode,
   readRows,
+  settleOutcome,
   TradeXmlSvc,
   XmlParseError,
+  type OutcomeRule,
+  type OutcomeTelling,
   type TradeReply,
 } from './trade-xml-svc';
 
 const URL_OF = (host: string) => `http://${host}:16915/issue_tradeweb/httpXmlServlet`;
 const HEAD = '<?xml version = "1.0" encoding="gb2312"?><QVRD>';
-const S = { user: '0100000001', session: '3711' };
+const KEYS = { user: '0100000001', session: '3711' };
 const ID = '<USER_ID>0100000001</USER_ID><SESSION_ID>3711</SESSION_ID>';
 
 /** A reply as the trading server writes it: no whitespace anywhere between elements. */
@@ -55,50 +58,54 @@ describe('TradeXmlSvc requests', () => {
   it.each<[string, (svc: TradeXmlSvc) => Promise<TradeReply>, string]>([
     [
       'logon',
-      (t) => t.logon('0100000001', 'pw'),
+      (client) => client.logon('0100000001', 'pw'),
       '<REQ name="logon"><USER_ID>0100000001</USER_ID><PASSWORD>pw</PASSWORD><REGISTER_WORD></REGISTER_WORD><VERSIONINFO></VERSIONINFO><LOGONTYPE>pc</LOGONTYPE></REQ>',
     ],
-    ['logoff', (t) => t.logoff(S), `<REQ name="logoff">${ID}</REQ>`],
+    ['logoff', (client) => client.logoff(KEYS), `<REQ name="logoff">${ID}</REQ>`],
     [
       'change_password',
-      (t) => t.changePassword(S, 'old1', 'new2'),
+      (client) => client.changePassword(KEYS, 'old1', 'new2'),
       `<REQ name="change_password">${ID}<OLD_PASSWORD>old1</OLD_PASSWORD><NEW_PASSWORD>new2</NEW_PASSWORD></REQ>`,
     ],
     [
       'commodity_query',
-      (t) => t.commodityQuery(S),
+      (client) => client.commodityQuery(KEYS),
       '<REQ name="commodity_query"><USER_ID>0100000001</USER_ID><COMMODITY_ID></COMMODITY_ID><SESSION_ID>3711</SESSION_ID></REQ>',
     ],
-    ['firm_info', (t) => t.firmInfo(S), `<REQ name="firm_info">${ID}</REQ>`],
+    ['firm_info', (client) => client.firmInfo(KEYS), `<REQ name="firm_info">${ID}</REQ>`],
     [
       'holding_query',
-      (t) => t.holdingQuery(S),
+      (client) => client.holdingQuery(KEYS),
       `<REQ name="holding_query">${ID}<COMMODITY_ID></COMMODITY_ID><STARTNUM>0</STARTNUM><RECCNT>0</RECCNT><MARKET_ID></MARKET_ID></REQ>`,
     ],
-    ['trade_sum_query', (t) => t.tradeSumQuery(S), `<REQ name="trade_sum_query">${ID}</REQ>`],
+    [
+      'trade_sum_query',
+      (client) => client.tradeSumQuery(KEYS),
+      `<REQ name="trade_sum_query">${ID}</REQ>`,
+    ],
     [
       'order to buy',
-      (t) => t.order({ ...S, code: '600001', price: '12.50', qty: '3', side: 'buy' }),
+      (client) => client.order({ ...KEYS, code: '600001', price: '12.50', qty: '3', side: 'buy' }),
       `<REQ name="order">${ID}<COMMODITY_ID>99600001</COMMODITY_ID><PRICE>12.50</PRICE><QTY>3</QTY><CUSTOMER_ID>010000000100</CUSTOMER_ID><BUY_SELL>1</BUY_SELL><BILLTYPE>0</BILLTYPE><SETTLE_BASIS>1</SETTLE_BASIS><CLOSEMODE>0</CLOSEMODE><TIMEFLAG>0</TIMEFLAG><L_PRICE>0</L_PRICE></REQ>`,
     ],
     [
       'order to sell',
-      (t) => t.order({ ...S, code: '600001', price: '8', qty: '10', side: 'sell' }),
+      (client) => client.order({ ...KEYS, code: '600001', price: '8', qty: '10', side: 'sell' }),
       `<REQ name="order">${ID}<COMMODITY_ID>99600001</COMMODITY_ID><PRICE>8</PRICE><QTY>10</QTY><CUSTOMER_ID>010000000100</CUSTOMER_ID><BUY_SELL>2</BUY_SELL><BILLTYPE>0</BILLTYPE><SETTLE_BASIS>2</SETTLE_BASIS><CLOSEMODE>1</CLOSEMODE><TIMEFLAG>0</TIMEFLAG><L_PRICE>0</L_PRICE></REQ>`,
     ],
     [
       'order_wd',
-      (t) => t.orderWd(S, '880012'),
+      (client) => client.orderWd(KEYS, '880012'),
       `<REQ name="order_wd">${ID}<ORDER_NO>880012</ORDER_NO></REQ>`,
     ],
     [
       'my_weekorder_query from the orders screen',
-      (t) => t.myWeekorderQuery(S),
+      (client) => client.myWeekorderQuery(KEYS),
       `<REQ name="my_weekorder_query">${ID}<BUY_SELL>0</BUY_SELL><ORDER_NO>0</ORDER_NO><COMMODITY_ID></COMMODITY_ID><STARTNUM>0</STARTNUM><RECCNT>0</RECCNT><UT>0</UT><MARKET_ID></MARKET_ID></REQ>`,
     ],
     [
       'my_weekorder_query with a stamp',
-      (t) => t.myWeekorderQuery(S, '1700000000123'),
+      (client) => client.myWeekorderQuery(KEYS, '1700000000123'),
       `<REQ name="my_weekorder_query">${ID}<BUY_SELL>0</BUY_SELL><ORDER_NO>0</ORDER_NO><COMMODITY_ID></COMMODITY_ID><STARTNUM>0</STARTNUM><RECCNT>0</RECCNT><UT>1700000000123</UT><MARKET_ID></MARKET_ID></REQ>`,
     ],
   ])('%s posts its exact request text as UTF-8 text', (_name, send, request) => {
@@ -138,9 +145,9 @@ describe('TradeXmlSvc requests', () => {
   });
 
   it('reads the trading host at every post', () => {
-    void svc.firmInfo(S);
+    void svc.firmInfo(KEYS);
     host = '10.2.2.2';
-    void svc.firmInfo(S);
+    void svc.firmInfo(KEYS);
     expect(http.requests.map((request) => request.url)).toEqual([
       URL_OF('10.1.1.1'),
       URL_OF('10.2.2.2'),
@@ -148,19 +155,23 @@ describe('TradeXmlSvc requests', () => {
   });
 
   it('hands back status and text of a status-200 reply', async () => {
-    const reply = svc.firmInfo(S);
+    const reply = svc.firmInfo(KEYS);
     http.requests[0].respond(200, '<r>成功</r>', 'text/xml; charset=GB2312');
     await expect(reply).resolves.toEqual({ status: 200, text: '<r>成功</r>' });
   });
 
   it.each([
-    ['no response', (r: FakeHttp) => r.requests[0].fail(), 0],
-    ['a server error', (r: FakeHttp) => r.requests[0].respond(500, '<RETCODE>0</RETCODE>'), 500],
+    ['no response', (http: FakeHttp) => http.requests[0].fail(), 0],
+    [
+      'a server error',
+      (http: FakeHttp) => http.requests[0].respond(500, '<RETCODE>0</RETCODE>'),
+      500,
+    ],
   ])(
     'completes %s as a failed exchange whose text is never read',
     async (_case, answer, status) => {
       vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      const reply = svc.order({ ...S, code: '1', price: '1', qty: '1', side: 'buy' });
+      const reply = svc.order({ ...KEYS, code: '1', price: '1', qty: '1', side: 'buy' });
       answer(http);
       const outcome = await reply;
       expect(outcome).toEqual({ status, text: '' });
@@ -190,18 +201,22 @@ describe('TradeXmlSvc and passwords', () => {
   };
 
   it.each([
-    ['no response', (http: FakeHttp) => http.requests.forEach((r) => r.fail())],
+    ['no response', (http: FakeHttp) => http.requests.forEach((request) => request.fail())],
     // a server that echoes the request in its error page
     [
       'status 500',
-      (http: FakeHttp) => http.requests.forEach((r) => r.respond(500, String(r.body))),
+      (http: FakeHttp) =>
+        http.requests.forEach((request) => request.respond(500, String(request.body))),
     ],
   ])(
     'a failing logon and password change with %s write no password to the console',
     async (_c, answer) => {
       const http = new FakeHttp();
       const svc = new TradeXmlSvc({ http, serverIP: () => 'h' });
-      const replies = [svc.logon('u', PASSWORD), svc.changePassword(S, PASSWORD, PASSWORD + '2')];
+      const replies = [
+        svc.logon('u', PASSWORD),
+        svc.changePassword(KEYS, PASSWORD, PASSWORD + '2'),
+      ];
       answer(http);
       const outcomes = await Promise.all(replies);
       expect(outcomes.map((reply) => JSON.stringify(reply))).not.toContain(PASSWORD);
@@ -297,6 +312,46 @@ describe('readOutcome', () => {
     ['status 0', { status: 0, text: '' }, { kind: 'failed', reason: 'HTTP status 0' }],
   ])('%s', (_case, reply, expected) => {
     expect(readOutcome(reply)).toEqual(expected);
+  });
+});
+
+describe('settleOutcome', () => {
+  const refused = { status: 200, text: '<RETCODE>-5</RETCODE><MESSAGE>无持仓</MESSAGE>' };
+  const bare = { status: 200, text: '<RETCODE>-5</RETCODE>' };
+  const failed = { status: 0, text: '' };
+  const FIXED = '系统错误，请刷新重试！';
+  /** The rule of the holdings request, with the failure's and the refusal's telling. */
+  const rule = (onFailed: OutcomeTelling, onRefused: OutcomeTelling): OutcomeRule => ({
+    name: 'holdings',
+    onFailed,
+    onRefused,
+    fixed: FIXED,
+  });
+
+  it.each<[string, TradeReply, OutcomeRule, string | undefined, string[]]>([
+    ['a refusal shown', refused, rule('log', 'notice'), '无持仓', []],
+    ['a refusal without a message shown', bare, rule('log', 'notice'), FIXED, []],
+    [
+      'a refusal logged',
+      refused,
+      rule('notice', 'log'),
+      undefined,
+      ['holdings refused: -5 无持仓'],
+    ],
+    ['a failure shown', failed, rule('notice', 'log'), FIXED, ['holdings: HTTP status 0']],
+    ['a failure logged', failed, rule('log', 'notice'), undefined, ['holdings: HTTP status 0']],
+  ])('%s', (_case, reply, how, notice, logged) => {
+    const logs: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+    const ok = vi.fn(() => 'never');
+    expect(settleOutcome(reply, how, ok)).toBe(notice);
+    expect(ok).not.toHaveBeenCalled();
+    expect(logs).toEqual(logged);
+  });
+
+  it('hands a success to the screen, which names the notice', () => {
+    const reply = { status: 200, text: '<RETCODE>0</RETCODE>' };
+    expect(settleOutcome(reply, rule('log', 'log'), () => '撤单成功！')).toBe('撤单成功！');
   });
 });
 

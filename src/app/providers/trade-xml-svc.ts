@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { HTTP_EXCHANGE } from '../platform/http/http-exchange';
 import { PriceSvc } from './price-svc';
+import type { RunNotice } from '../shared/request-runner';
 import type { HttpExchange, HttpReply } from '../platform/http/http-exchange';
 import {
   childAt,
@@ -278,6 +279,41 @@ export function readOutcome(reply: TradeReply): TradeOutcome {
   return { kind: 'refused', code, message: readMessage(reply.text) };
 }
 
+/** What a screen makes of a request that did not succeed: a notice, or a line in the log only. */
+export type OutcomeTelling = 'notice' | 'log';
+
+/** How one request of a screen tells a reply that did not succeed. */
+export interface OutcomeRule {
+  /** The request's name in the log. */
+  name: string;
+  /** No usable reply; its reason is logged either way. */
+  onFailed: OutcomeTelling;
+  /** The server refused; a notice shows its message, or `fixed` when it gives none. */
+  onRefused: OutcomeTelling;
+  /** The screen's own text for a failure. */
+  fixed: string;
+}
+
+/**
+ * Reads a reply by the screen's rule: a successful one is handed to `ok`, which names the
+ * notice to show, if any; the others come to the notice the rule asks for, or to nothing.
+ */
+export function settleOutcome(
+  reply: TradeReply,
+  rule: OutcomeRule,
+  ok: () => RunNotice | Promise<RunNotice>,
+): RunNotice | Promise<RunNotice> {
+  const outcome = readOutcome(reply);
+  if (outcome.kind === 'ok') return ok();
+  if (outcome.kind === 'failed') {
+    console.log(`${rule.name}: ${outcome.reason}`);
+    return rule.onFailed === 'notice' ? rule.fixed : undefined;
+  }
+  if (rule.onRefused === 'notice') return outcomeNotice(outcome, rule.fixed);
+  console.log(`${rule.name} refused: ${outcome.code} ${outcome.message ?? ''}`);
+  return undefined;
+}
+
 /**
  * "-1" is a refusal and any other code the session id; but a reply without a result code, or
  * with an empty one, gives no session: every later request would go out without a usable id.
@@ -303,9 +339,10 @@ const PATH = '/issue_tradeweb/httpXmlServlet';
 const CONTENT_TYPE = 'text/plain;charset=UTF-8';
 
 /**
- * The one client of the trading server. It keeps no state between exchanges: no session,
- * cookie or reply. It never logs a request text, since logon and password changes carry
- * passwords.
+ * The one client of the trading server: its requests, which need the HTTP layer and the
+ * trading host; replies are read by the functions above. It keeps no state between exchanges:
+ * no session, cookie or reply. It never logs a request text, since logon and password changes
+ * carry passwords.
  */
 @Injectable({
   providedIn: 'root',
@@ -341,92 +378,64 @@ export class TradeXmlSvc {
     return this.post('logon', { USER_ID: user.trim(), PASSWORD: password.trim() });
   }
 
-  logoff(s: SessionKeys): Promise<TradeReply> {
-    return this.post('logoff', { USER_ID: s.user, SESSION_ID: s.session });
+  logoff(keys: SessionKeys): Promise<TradeReply> {
+    return this.post('logoff', { USER_ID: keys.user, SESSION_ID: keys.session });
   }
 
-  changePassword(s: SessionKeys, oldPassword: string, newPassword: string): Promise<TradeReply> {
+  changePassword(keys: SessionKeys, oldPassword: string, newPassword: string): Promise<TradeReply> {
     return this.post('change_password', {
-      USER_ID: s.user,
-      SESSION_ID: s.session,
+      USER_ID: keys.user,
+      SESSION_ID: keys.session,
       OLD_PASSWORD: oldPassword.trim(),
       NEW_PASSWORD: newPassword.trim(),
     });
   }
 
-  commodityQuery(s: SessionKeys): Promise<TradeReply> {
-    return this.post('commodity_query', { USER_ID: s.user, SESSION_ID: s.session });
+  commodityQuery(keys: SessionKeys): Promise<TradeReply> {
+    return this.post('commodity_query', { USER_ID: keys.user, SESSION_ID: keys.session });
   }
 
-  firmInfo(s: SessionKeys): Promise<TradeReply> {
-    return this.post('firm_info', { USER_ID: s.user, SESSION_ID: s.session });
+  firmInfo(keys: SessionKeys): Promise<TradeReply> {
+    return this.post('firm_info', { USER_ID: keys.user, SESSION_ID: keys.session });
   }
 
-  holdingQuery(s: SessionKeys): Promise<TradeReply> {
-    return this.post('holding_query', { USER_ID: s.user, SESSION_ID: s.session });
+  holdingQuery(keys: SessionKeys): Promise<TradeReply> {
+    return this.post('holding_query', { USER_ID: keys.user, SESSION_ID: keys.session });
   }
 
-  tradeSumQuery(s: SessionKeys): Promise<TradeReply> {
-    return this.post('trade_sum_query', { USER_ID: s.user, SESSION_ID: s.session });
+  tradeSumQuery(keys: SessionKeys): Promise<TradeReply> {
+    return this.post('trade_sum_query', { USER_ID: keys.user, SESSION_ID: keys.session });
   }
 
-  order(o: OrderArgs): Promise<TradeReply> {
-    const buy = o.side === 'buy';
+  order(args: OrderArgs): Promise<TradeReply> {
+    const buy = args.side === 'buy';
     return this.post('order', {
-      USER_ID: o.user,
-      SESSION_ID: o.session,
-      COMMODITY_ID: orderCommodityId(o.code),
-      PRICE: o.price,
-      QTY: o.qty,
-      CUSTOMER_ID: customerId(o.user),
+      USER_ID: args.user,
+      SESSION_ID: args.session,
+      COMMODITY_ID: orderCommodityId(args.code),
+      PRICE: args.price,
+      QTY: args.qty,
+      CUSTOMER_ID: customerId(args.user),
       BUY_SELL: buy ? '1' : '2',
       SETTLE_BASIS: buy ? '1' : '2',
       CLOSEMODE: buy ? '0' : '1',
     });
   }
 
-  orderWd(s: SessionKeys, orderNo: string): Promise<TradeReply> {
-    return this.post('order_wd', { USER_ID: s.user, SESSION_ID: s.session, ORDER_NO: orderNo });
+  orderWd(keys: SessionKeys, orderNo: string): Promise<TradeReply> {
+    return this.post('order_wd', {
+      USER_ID: keys.user,
+      SESSION_ID: keys.session,
+      ORDER_NO: orderNo,
+    });
   }
 
   /** `ut` is "0" for the whole list, or the deal poll's update stamp. */
-  myWeekorderQuery(s: SessionKeys, ut = '0'): Promise<TradeReply> {
-    return this.post('my_weekorder_query', { USER_ID: s.user, SESSION_ID: s.session, UT: ut });
-  }
-
-  readRetCode(text: string): string | undefined {
-    return readRetCode(text);
-  }
-
-  readMessage(text: string): string | undefined {
-    return readMessage(text);
-  }
-
-  readModuleId(text: string): string | undefined {
-    return readModuleId(text);
-  }
-
-  readRows(text: string): TradeRow[] | XmlParseError {
-    return readRows(text);
-  }
-
-  readFirstRow(text: string): TradeRow | undefined | XmlParseError {
-    return readFirstRow(text);
-  }
-
-  readHeaderField(text: string, position: number): string | undefined {
-    return readHeaderField(text, position);
-  }
-
-  readOutcome(reply: TradeReply): TradeOutcome {
-    return readOutcome(reply);
-  }
-
-  readLogon(reply: TradeReply): LogonOutcome {
-    return readLogon(reply);
-  }
-
-  codeOfId(id: string): string {
-    return codeOfId(id);
+  myWeekorderQuery(keys: SessionKeys, ut = '0'): Promise<TradeReply> {
+    return this.post('my_weekorder_query', {
+      USER_ID: keys.user,
+      SESSION_ID: keys.session,
+      UT: ut,
+    });
   }
 }

@@ -4,9 +4,8 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import type { CommodityEntry } from '../../providers/commodity-entry';
 import {
-  outcomeNotice,
-  readOutcome,
   readRows,
+  settleOutcome,
   TradeXmlSvc,
   XmlParseError,
   type SessionKeys,
@@ -14,46 +13,20 @@ import {
   type TradeRow,
 } from '../../providers/trade-xml-svc';
 import { iconAssets } from '../../shared/icon-assets';
-import { openLoading } from '../../shared/loading';
-import { showNotice, SYSTEM_ERROR_REFRESH } from '../../shared/notice';
+import { SYSTEM_ERROR_REFRESH } from '../../shared/notice';
+import { RequestRunner } from '../../shared/request-runner';
 
-export interface StatementOverlays {
-  loadingCtrl: LoadingController;
-  toast: ToastController;
-}
-
-/**
- * One load of a statement under the loading indicator, which is off the screen before any
- * notice shows. Resolves to the reply's rows, none for a reply that can't be read, or
- * undefined when the rows shown stay: the server refused (its message shows) or no usable
- * reply came ("系统错误，请刷新重试！").
- */
-export async function loadStatement(
-  overlays: StatementOverlays,
-  what: string,
-  post: () => Promise<TradeReply>,
-): Promise<TradeRow[] | undefined> {
-  const loading = openLoading(overlays.loadingCtrl);
-  const reply = await post();
-  await loading.close();
-  const outcome = readOutcome(reply);
-  if (outcome.kind !== 'ok') {
-    if (outcome.kind === 'failed') console.log(`${what}: ${outcome.reason}`);
-    await showNotice(overlays.toast, outcomeNotice(outcome, SYSTEM_ERROR_REFRESH));
-    return undefined;
-  }
-  const rows = readRows(reply.text);
-  if (rows instanceof XmlParseError) {
-    console.log(`${what} unreadable`, rows.reason);
-    return [];
-  }
-  return rows;
-}
+/** Every statement shows both a failure and a refusal, and keeps its rows. */
+const STATEMENT_TELLING = {
+  onFailed: 'notice',
+  onRefused: 'notice',
+  fixed: SYSTEM_ERROR_REFRESH,
+} as const;
 
 /**
  * What the statement screens share: the session they were opened with, one load when first
  * loaded and one at each tap of the title bar's refresh button, of which only the latest
- * may set the rows.
+ * may set the rows. A load that did not succeed shows its notice and leaves the rows shown.
  */
 @Directive()
 export abstract class StatementScreen implements OnInit {
@@ -63,12 +36,15 @@ export abstract class StatementScreen implements OnInit {
   protected readonly trade = inject(TradeXmlSvc);
   protected readonly toast = inject(ToastController);
   protected readonly loadingCtrl = inject(LoadingController);
-  private loads = 0;
+  private readonly loads = new RequestRunner(
+    { loadingCtrl: this.loadingCtrl, toast: this.toast },
+    'latest-wins',
+  );
 
   /** The statement's name in the log. */
-  protected abstract readonly what: string;
+  protected abstract readonly statementName: string;
   protected abstract request(keys: SessionKeys): Promise<TradeReply>;
-  /** Takes the rows of a successful load. */
+  /** Takes the rows of a successful load; none for a reply that can't be read. */
   protected abstract show(rows: TradeRow[]): void;
 
   constructor() {
@@ -79,18 +55,23 @@ export abstract class StatementScreen implements OnInit {
     void this.refresh();
   }
 
-  async refresh(): Promise<void> {
-    const load = ++this.loads;
-    const rows = await loadStatement(
-      { loadingCtrl: this.loadingCtrl, toast: this.toast },
-      this.what,
-      () => this.request(this.sessionKeys()),
-    );
-    if (rows !== undefined && load === this.loads) this.show(rows);
+  refresh(): Promise<void> {
+    const rule = { name: this.statementName, ...STATEMENT_TELLING };
+    return this.loads.run({
+      send: () => this.request(this.sessionKeys()),
+      settle: (reply) => settleOutcome(reply, rule, () => this.show(this.rowsOf(reply))),
+    });
   }
 
   protected sessionKeys(): SessionKeys {
     return { user: this.user(), session: this.session() };
+  }
+
+  private rowsOf(reply: TradeReply): TradeRow[] {
+    const rows = readRows(reply.text);
+    if (!(rows instanceof XmlParseError)) return rows;
+    console.log(`${this.statementName} unreadable`, rows.reason);
+    return [];
   }
 }
 

@@ -9,7 +9,6 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -22,32 +21,43 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '../../platform/ionic/overlay-controllers';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
-import { HTTP_EXCHANGE, isSuccess } from '../../platform/http/http-exchange';
 import { IMAGE_FUNCTIONS } from '../../platform/image-functions';
-import { APP_SETTINGS } from '../../settings';
-import { iconAssets } from '../../shared/icon-assets';
-import { openLoading } from '../../shared/loading';
-import { OneInFlight } from '../../shared/one-in-flight';
-import { showNotice, SYSTEM_ERROR } from '../../shared/notice';
+import { LazyIconComponent } from '../../platform/ionic/lazy-icon';
 import {
-  addFirmFields,
+  AccountOpeningSvc,
+  type AccountApplication,
+  type AddedReply,
+  type ApplicationForm,
+  type ApplicationReply,
+  type BrokerEntry,
+} from '../../providers/account-opening-svc';
+import { choiceText } from '../../shared/choice-text';
+import { iconAssets } from '../../shared/icon-assets';
+import { SYSTEM_ERROR } from '../../shared/notice';
+import { RequestRunner } from '../../shared/request-runner';
+import {
   applicationCheck,
-  applicationParts,
   BANKS,
   brokerLabel,
-  brokerList,
-  captchaAddress,
-  checkResult,
   dataUrlParts,
-  parseResult,
   PHOTO_LIMIT,
   scaledSize,
-  type AccountApplication,
-  type ApplicationForm,
-  type BrokerEntry,
 } from './account-logic';
 
-const CONTROLLER = '/SelfOpenAccount/firmController.fir';
+/**
+ * How the two posts differ when they end without an account: the application's refusal or
+ * failure renews the captcha, since the server will not take the one read again; the second
+ * post's failure keeps it, and is logged.
+ */
+const ON_FAILED = {
+  apply: { renewCaptcha: true, log: undefined },
+  add: { renewCaptcha: false, log: 'adding the account' },
+} as const;
+
+/** How the registration ended: at its first post, or at its second with the form it sent. */
+type Registration =
+  | { step: 'apply'; reply: Exclude<ApplicationReply, { kind: 'accepted' }> }
+  | { step: 'add'; reply: AddedReply; form: ApplicationForm };
 
 /**
  * The application for a new trading account. What the applicant types (identity and bank
@@ -67,7 +77,7 @@ const CONTROLLER = '/SelfOpenAccount/firmController.fir';
     IonSelect,
     IonSelectOption,
     IonButton,
-    IonIcon,
+    LazyIconComponent,
   ],
   templateUrl: './account.html',
   styleUrl: './account.scss',
@@ -90,15 +100,21 @@ export class AccountPage implements OnInit {
 
   protected readonly banks = BANKS;
   protected readonly brokerLabel = brokerLabel;
+  protected readonly choiceText = choiceText;
 
-  private readonly http = inject(HTTP_EXCHANGE);
+  private readonly opening = inject(AccountOpeningSvc);
   private readonly images = inject(IMAGE_FUNCTIONS);
-  private readonly settings = inject(APP_SETTINGS);
-  private readonly toast = inject(ToastController);
-  private readonly loadingCtrl = inject(LoadingController);
   private readonly modalCtrl = inject(ModalController);
+  private readonly overlays = {
+    toast: inject(ToastController),
+    loadingCtrl: inject(LoadingController),
+  };
   /** One application at a time, from the tap on: checks, both posts and the result. */
-  private readonly applying = new OneInFlight();
+  private readonly applying = new RequestRunner(this.overlays, 'one-at-a-time');
+  /** The branch list, asked for once, without an indicator. */
+  private readonly branchLoad = new RequestRunner(this.overlays, 'latest-wins');
+  /** A newer captcha asked for overtakes an older one: the server checks the latest. */
+  private readonly captchaLoad = new RequestRunner(this.overlays, 'latest-wins');
   private destroyed = false;
   /** The scaling of the latest choice's photos; a submit waits for it. */
   private photoReady: Promise<void> = Promise.resolve();
@@ -107,31 +123,40 @@ export class AccountPage implements OnInit {
 
   constructor() {
     addIcons(iconAssets(['checkmark-circle']));
-    void this.loadBrokers();
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
       this.showCaptcha('');
     });
   }
 
+  /** The branch list is asked for first, then the captcha of this second. */
   ngOnInit(): void {
+    void this.loadBrokers();
     this.refreshCaptcha();
   }
 
+  /** The branches; a failure leaves none, and is only logged. */
   private async loadBrokers(): Promise<void> {
-    const reply = await this.http.get(`${this.settings.appServerUrl}/brokers/velmora`);
-    const list = isSuccess(reply) ? brokerList(reply.text) : undefined;
-    if (!list) {
-      console.log(`branch list: HTTP status ${reply.status}, or no list in the reply`);
-      return;
-    }
-    if (list.leftOut.length > 0)
-      console.log('branch list: entries without a text id and name left out', list.leftOut);
-    this.brokers.set(list.brokers);
+    await this.branchLoad.run({
+      indicator: false,
+      send: () => this.opening.branches(),
+      settle: (reply) => {
+        if (reply.kind === 'failed') {
+          console.log(`branch list: ${reply.reason}`);
+          return undefined;
+        }
+        const { brokers, leftOut } = reply.list;
+        if (leftOut.length > 0)
+          console.log('branch list: entries without a text id and name left out', leftOut);
+        this.brokers.set(brokers);
+        return undefined;
+      },
+    });
   }
 
+  /** Shows the captcha of this second, unless it is the one shown. */
   refreshCaptcha(): void {
-    const url = captchaAddress(this.settings.accountOpeningUrl, Date.now());
+    const url = this.opening.captchaAddress(Date.now());
     // The same second gives the same address, whose image is the one shown already.
     if (url === this.captchaUrl()) return;
     this.captchaUrl.set(url);
@@ -141,19 +166,23 @@ export class AccountPage implements OnInit {
   /**
    * The captcha goes through the app's own HTTP layer, not the image control, so that its
    * session cookie lands in the store the application's post takes its cookies from (on a
-   * phone the native stack's, not the web view's).
+   * phone the native stack's, not the web view's). A failure shows no image, and is only logged.
    */
   private async loadCaptcha(url: string): Promise<void> {
-    const reply = await this.http.getBytes(url, { credentials: true });
-    // A newer captcha was asked for meanwhile, and it is the one the server will check.
-    if (this.destroyed || url !== this.captchaUrl()) return;
-    if (!isSuccess(reply) || !reply.bytes?.length) {
-      console.log(`captcha image: HTTP status ${reply.status}, or no image in the reply`);
-      this.showCaptcha('');
-      return;
-    }
-    const type = reply.contentType?.split(';')[0].trim() ?? '';
-    this.showCaptcha(this.images.objectUrl(new Blob([reply.bytes], { type })));
+    await this.captchaLoad.run({
+      indicator: false,
+      send: () => this.opening.captchaImage(url),
+      settle: (reply) => {
+        if (this.destroyed) return undefined;
+        if (reply.kind === 'failed') {
+          console.log(`captcha image: ${reply.reason}`);
+          this.showCaptcha('');
+        } else {
+          this.showCaptcha(this.images.objectUrl(reply.image));
+        }
+        return undefined;
+      },
+    });
   }
 
   /** Shows another image (or none), letting go of the one shown. */
@@ -205,85 +234,65 @@ export class AccountPage implements OnInit {
     return new File([content], fileName, { type: content.type });
   }
 
+  /** Trims and checks the fields, then registers; a tap while one is out does nothing. */
   async submit(): Promise<void> {
-    // Taken in the tap's own task, before the checks: a second tap finds it taken.
-    await this.applying.run(() => this.checkAndRegister());
+    await this.applying.run({
+      check: () => {
+        for (const field of [
+          this.name,
+          this.registeredPhoneNo,
+          this.cardNumber,
+          this.bankAccount,
+          this.captcha,
+        ])
+          field.update((typed) => typed.trim());
+        return applicationCheck(this.form());
+      },
+      // One indicator from the first post until the second is answered.
+      send: () => this.register(),
+      settle: (registration) => this.registered(registration),
+    });
   }
 
-  private async checkAndRegister(): Promise<void> {
-    this.name.update((v) => v.trim());
-    this.registeredPhoneNo.update((v) => v.trim());
-    this.cardNumber.update((v) => v.trim());
-    this.bankAccount.update((v) => v.trim());
-    this.captcha.update((v) => v.trim());
-    const invalid = applicationCheck(this.form());
-    if (invalid !== undefined) {
-      await showNotice(this.toast, invalid);
-      return;
-    }
-    await this.register();
-  }
-
-  /** The two posts of the registration, under one loading indicator. */
-  private async register(): Promise<void> {
-    const loading = openLoading(this.loadingCtrl);
+  /** The two posts of the registration: the second only once the first was accepted. */
+  private async register(): Promise<Registration> {
     // A photo still being scaled goes with the application once it is ready.
     await this.photoReady;
     const form = this.form();
-    const base = this.settings.accountOpeningUrl + CONTROLLER;
-    const applied = await this.makeFileRequest(
-      `${base}?funcflg=eidtFirm`,
-      this.filesToUpload,
-      form,
-    );
-    if (applied === undefined) {
-      await loading.close();
-      await showNotice(this.toast, SYSTEM_ERROR);
-      this.refreshCaptcha();
-      return;
-    }
-    const result = checkResult(applied, SYSTEM_ERROR);
-    if (result !== 'ok') {
-      await loading.close();
-      await showNotice(this.toast, result);
-      this.refreshCaptcha();
-      return;
-    }
-    const added = await this.http.postForm(
-      `${base}?funcflg=addFirm`,
-      addFirmFields(form, this.settings),
-    );
-    const tradeNo = added.status >= 200 && added.status < 300 ? parseResult(added.text) : 'error';
-    await loading.close();
-    if (tradeNo === 'error') {
-      console.log(
-        `adding the account: HTTP status ${added.status}, or no account number in the reply`,
-      );
-      await showNotice(this.toast, SYSTEM_ERROR);
-      return;
-    }
-    await this.showResult({
-      name: form.name,
-      registeredPhoneNo: form.registeredPhoneNo,
-      cardNumber: form.cardNumber,
-      tradeNo,
-      recommendBankCode: form.recommendBankCode,
-      bankAccount: form.bankAccount,
-      brokerageid: form.brokerageid,
-    });
+    const applied = await this.makeFileRequest(this.filesToUpload, form);
+    if (applied.kind !== 'accepted') return { step: 'apply', reply: applied };
+    return { step: 'add', reply: await this.opening.addAccount(form), form };
   }
 
-  /** The application with its photo; the reply's text, or undefined when no status 200 came. */
-  async makeFileRequest(
-    url: string,
-    files: readonly File[],
-    form = this.form(),
-  ): Promise<string | undefined> {
-    const reply = await this.http.postMultipart(url, applicationParts(form, this.settings, files), {
-      // The captcha the applicant read is known to the server by its cookie only.
-      credentials: true,
-    });
-    return reply.status === 200 ? reply.text : undefined;
+  /** The application with its photo (the first post), the form as it stands unless given. */
+  makeFileRequest(files: readonly File[], form = this.form()): Promise<ApplicationReply> {
+    return this.opening.apply(form, files);
+  }
+
+  /**
+   * Reads the registration's end once the indicator has gone: a failed or refused application
+   * renews the captcha, a failed second post keeps it; an added account opens the result.
+   */
+  private async registered(registration: Registration): Promise<string | undefined> {
+    const { reply } = registration;
+    if (registration.step === 'add' && registration.reply.kind === 'added') {
+      const { form } = registration;
+      await this.showResult({
+        name: form.name,
+        registeredPhoneNo: form.registeredPhoneNo,
+        cardNumber: form.cardNumber,
+        tradeNo: registration.reply.tradeNo,
+        recommendBankCode: form.recommendBankCode,
+        bankAccount: form.bankAccount,
+        brokerageid: form.brokerageid,
+      });
+      return undefined;
+    }
+    const onFailed = ON_FAILED[registration.step];
+    if (onFailed.log !== undefined && reply.kind === 'failed')
+      console.log(`${onFailed.log}: ${reply.reason}`);
+    if (onFailed.renewCaptcha) this.refreshCaptcha();
+    return reply.kind === 'refused' && reply.message !== '' ? reply.message : SYSTEM_ERROR;
   }
 
   private async showResult(params: AccountApplication): Promise<void> {
@@ -310,11 +319,6 @@ export class AccountPage implements OnInit {
     this.photoReady = Promise.resolve();
     this.brokerageid.set('');
     this.refreshCaptcha();
-  }
-
-  /** The branch id as text, whatever type the list gave it. */
-  protected brokerChosen(value: unknown): void {
-    this.brokerageid.set(value === undefined || value === null ? '' : String(value));
   }
 
   protected chosen(input: EventTarget | null): void {

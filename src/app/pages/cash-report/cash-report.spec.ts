@@ -164,4 +164,44 @@ describe('CashReportPage', () => {
     ]);
     expect(h.page.itemsData()).toEqual([]);
   });
+
+  describe('another period chosen while one is loading', () => {
+    it('shows only the latest period, and nothing of an older one answered after it', async () => {
+      const h = await opened(0);
+      h.page.time.set('1month');
+      h.page.onTimeSegmentChanged();
+      h.page.time.set('3month');
+      h.page.onTimeSegmentChanged();
+      await flushMicrotasks();
+      const [, month, quarter] = h.http.requests;
+      quarter.respond(200, flowPage(records(3)), 'text/html');
+      await h.settle();
+      month.respond(503, '', null);
+      await h.settle();
+      expect(h.page.itemsData().map((r) => r.recordNo)).toEqual(['R1', 'R2', 'R3']);
+      expect([h.overlays.notices, h.overlays.openIndicators()]).toEqual([[], 0]);
+    });
+
+    it('shows the first ten records before its indicator closes', async () => {
+      const h = await opened(0);
+      const shownAtClose: number[] = [];
+      const make = h.overlays.loadingCtrl.create.getMockImplementation()!;
+      h.overlays.loadingCtrl.create.mockImplementation(async (options) => {
+        const overlay = await make(options);
+        return {
+          ...overlay,
+          dismiss: () => {
+            shownAtClose.push(h.page.itemsData().length);
+            return overlay.dismiss();
+          },
+        };
+      });
+      h.page.time.set('1month');
+      h.page.onTimeSegmentChanged();
+      await flushMicrotasks();
+      h.http.requests[1].respond(200, flowPage(records(12)), 'text/html');
+      await h.settle();
+      expect(shownAtClose).toEqual([10]);
+    });
+  });
 });

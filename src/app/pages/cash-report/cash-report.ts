@@ -19,10 +19,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { BANK_FRONT_PAGES, BankFrontSvc } from '../../providers/bank-front-svc';
+import { BankFrontSvc, failureNotice, type PageElement } from '../../providers/bank-front-svc';
 import { BackButton } from '../../shared/back-button';
-import { openLoading } from '../../shared/loading';
-import { showNotice, SYSTEM_ERROR_REFRESH } from '../../shared/notice';
+import { SYSTEM_ERROR_REFRESH } from '../../shared/notice';
+import { RequestRunner } from '../../shared/request-runner';
 import {
   FUND_FLOW_LINES,
   fundFlowRecords,
@@ -76,11 +76,12 @@ export class CashReportPage implements OnInit {
   protected readonly lines = FUND_FLOW_LINES;
 
   private readonly bankFront = inject(BankFrontSvc);
-  private readonly toast = inject(ToastController);
-  private readonly loadingCtrl = inject(LoadingController);
   private readonly destroyRef = inject(DestroyRef);
-  /** Only the latest fetch may fill the lists. */
-  private fetches = 0;
+  /** Each period asks anew; only the latest fetch may fill the lists. */
+  private readonly fetches = new RequestRunner(
+    { toast: inject(ToastController), loadingCtrl: inject(LoadingController) },
+    'latest-wins',
+  );
 
   ngOnInit(): void {
     const { end } = periodDays('today', Date.now());
@@ -92,45 +93,45 @@ export class CashReportPage implements OnInit {
     void this.getData(start, end);
   }
 
+  /** The records of the days from `start` to `end`, the first ten shown before the indicator goes. */
   async getData(start: string, end: string): Promise<void> {
-    const fetch = ++this.fetches;
     this.items = [];
     this.itemsData.set([]);
-    const loading = openLoading(this.loadingCtrl);
-    const reply = await this.bankFront.postForm(BANK_FRONT_PAGES.capitalInfoList, [
-      ...this.bankFront.sessionFields({
-        user: this.user(),
-        session: this.session(),
-        module: this.module(),
-      }),
-      ['beginTime', start],
-      ['endTime', end],
-      ['pageSize', '5000'],
-    ]);
-    if (reply.kind === 'failed') {
-      console.log(`fund flow: ${reply.reason}`);
-      await loading.close();
-      if (fetch === this.fetches) await showNotice(this.toast, SYSTEM_ERROR_REFRESH);
-      return;
-    }
-    if (fetch === this.fetches) this.parse(await this.bankFront.readPage(reply.text));
-    if (fetch === this.fetches) this.getTopDatas();
-    await loading.close();
+    const session = { user: this.user(), session: this.session(), module: this.module() };
+    await this.fetches.run({
+      send: () =>
+        this.bankFront.load('capitalInfoList', { session, beginTime: start, endTime: end }),
+      receive: (reply) => {
+        if (reply.kind === 'failed') return;
+        this.parse(reply.page);
+        this.getTopDatas();
+      },
+      // A failure is logged as well as shown.
+      settle: (reply) =>
+        reply.kind === 'failed'
+          ? failureNotice(reply, { log: 'fund flow', notice: SYSTEM_ERROR_REFRESH })
+          : undefined,
+    });
   }
 
-  parse(page: Parameters<typeof fundFlowRecords>[0]): void {
+  /** Reads the page's records into the pending list. */
+  parse(page: PageElement | undefined): void {
     const { records, short } = fundFlowRecords(page);
     if (short) console.log(`fund flow: ${short} rows with fewer than 13 cells left out`);
     this.items.push(...records);
   }
 
+  /** Moves the next ten pending records, or all that remain, to the end of the shown list. */
   getTopDatas(): void {
     if (!this.items.length) return;
     const next = this.items.splice(0, PAGE_OF_RECORDS);
     this.itemsData.update((shown) => [...shown, ...next]);
   }
 
-  /** A step still waiting when the screen is left is dropped with the screen. */
+  /**
+   * One load-more step: the next records 300 ms after the list reached its end. A step still
+   * waiting when the screen is left is dropped with the screen.
+   */
   doInfinite(control: LoadMoreControl): void {
     if (this.destroyRef.destroyed) return;
     const timer = setTimeout(() => {
@@ -142,7 +143,7 @@ export class CashReportPage implements OnInit {
   }
 
   protected segmentChange(value: unknown): void {
-    const period = PERIODS.find((p) => p.value === value);
+    const period = PERIODS.find((choice) => choice.value === value);
     if (!period || period.value === this.time()) return;
     this.time.set(period.value);
     this.onTimeSegmentChanged();

@@ -15,11 +15,15 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { BANK_FRONT_PAGES, BankFrontSvc, type PageElement } from '../../providers/bank-front-svc';
+import {
+  BankFrontSvc,
+  failureNotice,
+  type BankFrontFailure,
+  type PageElement,
+} from '../../providers/bank-front-svc';
 import { BackButton } from '../../shared/back-button';
-import { openLoading } from '../../shared/loading';
-import { showNotice } from '../../shared/notice';
-import { OneInFlight } from '../../shared/one-in-flight';
+import { choiceText } from '../../shared/choice-text';
+import { RequestRunner } from '../../shared/request-runner';
 import {
   selectChoices,
   TRANSFER_FAILED,
@@ -27,6 +31,15 @@ import {
   transferNotice,
   type BankOption,
 } from './cash-logic';
+
+/**
+ * How this screen's two requests differ: the page loads quietly and only logs its failure; the
+ * transfer's failure is shown and never logged, as its form holds the fund password.
+ */
+const ON_FAILED = {
+  page: { log: 'deposit and withdrawal page' },
+  transfer: { notice: TRANSFER_FAILED },
+} as const satisfies Record<string, BankFrontFailure>;
 
 /** Deposits into and withdrawals from the trading account through the bank front. */
 @Component({
@@ -67,75 +80,77 @@ export class CashPage implements OnInit {
   readonly cashAmount = signal<string | number>(0);
   readonly cashPwd = signal('');
 
+  protected readonly choiceText = choiceText;
+
   private readonly bankFront = inject(BankFrontSvc);
-  private readonly toast = inject(ToastController);
-  private readonly loadingCtrl = inject(LoadingController);
-  private readonly transfer = new OneInFlight();
+  private readonly overlays = {
+    toast: inject(ToastController),
+    loadingCtrl: inject(LoadingController),
+  };
+  private readonly pageLoad = new RequestRunner(this.overlays, 'latest-wins');
+  private readonly transfer = new RequestRunner(this.overlays, 'one-at-a-time');
 
   ngOnInit(): void {
     void this.loadPage();
   }
 
-  /** The banks and trading systems; the form may be filled in meanwhile. */
+  /** The banks and trading systems, without an indicator: the form may be filled in meanwhile. */
   private async loadPage(): Promise<void> {
-    const reply = await this.bankFront.postForm(
-      BANK_FRONT_PAGES.moneyPage,
-      this.bankFront.sessionFields({
-        user: this.user(),
-        session: this.session(),
-        module: this.module(),
-      }),
-    );
-    if (reply.kind === 'failed') {
-      console.log(`deposit and withdrawal page: ${reply.reason}`);
-      return;
-    }
-    const page = await this.bankFront.readPage(reply.text);
-    this.loadBank(page);
-    this.loadSystem(page);
+    const session = { user: this.user(), session: this.session(), module: this.module() };
+    await this.pageLoad.run({
+      indicator: false,
+      send: () => this.bankFront.load('moneyPage', { session }),
+      settle: (reply) => {
+        if (reply.kind === 'failed') return failureNotice(reply, ON_FAILED.page);
+        this.loadBank(reply.page);
+        this.loadSystem(reply.page);
+        return undefined;
+      },
+    });
   }
 
+  /** Adds the page's banks: its second select, "请选择" left out. */
   loadBank(page: PageElement | undefined): void {
     this.banks.update((banks) => [...banks, ...selectChoices(page, 2)]);
   }
 
+  /** Adds the page's trading systems: its third select, "请选择" left out. */
   loadSystem(page: PageElement | undefined): void {
     this.systems.update((systems) => [...systems, ...selectChoices(page, 3)]);
   }
 
-  /** One transfer at a time: a tap while one is out, its checks included, does nothing. */
+  /**
+   * Checks the form and sends the transfer (the name is the screen's "确定" action); one at a
+   * time: a tap while one is out, its checks included, does nothing.
+   */
   async do(): Promise<void> {
-    await this.transfer.run(() => this.send());
-  }
-
-  private async send(): Promise<void> {
-    const invalid = transferCheck({
-      bank: this.bank(),
-      system: this.system(),
-      cashAmount: this.cashAmount(),
-      cashPwd: this.cashPwd(),
+    await this.transfer.run({
+      check: () =>
+        transferCheck({
+          bank: this.bank(),
+          system: this.system(),
+          cashAmount: this.cashAmount(),
+          cashPwd: this.cashPwd(),
+        }),
+      // The bank front knows the customer here by the cookie of the page loaded before.
+      send: () =>
+        this.bankFront.send('moneyTransfer', {
+          inoutMoney: this.type(),
+          bankID: this.bank(),
+          collectionSys: this.system(),
+          money: String(this.cashAmount()),
+          password: this.cashPwd(),
+        }),
+      settle: (reply) => {
+        this.reset();
+        return reply.kind === 'page'
+          ? transferNotice(reply.text)
+          : failureNotice(reply, ON_FAILED.transfer);
+      },
     });
-    if (invalid !== undefined) {
-      await showNotice(this.toast, invalid);
-      return;
-    }
-    const loading = openLoading(this.loadingCtrl);
-    // The bank front knows the customer here by the cookie of the page loaded before.
-    const reply = await this.bankFront.postForm(BANK_FRONT_PAGES.moneyTransfer, [
-      ['inoutMoney', this.type()],
-      ['bankID', this.bank()],
-      ['collectionSys', this.system()],
-      ['money', String(this.cashAmount())],
-      ['password', this.cashPwd()],
-    ]);
-    await loading.close();
-    this.reset();
-    await showNotice(
-      this.toast,
-      reply.kind === 'page' ? transferNotice(reply.text) : TRANSFER_FAILED,
-    );
   }
 
+  /** Empties the form after a transfer; the direction and the choices stay. */
   reset(): void {
     this.bank.set('');
     this.system.set('');

@@ -11,12 +11,19 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { outcomeNotice, TradeXmlSvc } from '../../providers/trade-xml-svc';
+import { settleOutcome, TradeXmlSvc, type OutcomeRule } from '../../providers/trade-xml-svc';
 import { BackButton } from '../../shared/back-button';
-import { openLoading } from '../../shared/loading';
-import { showNotice, SYSTEM_ERROR } from '../../shared/notice';
-import { OneInFlight } from '../../shared/one-in-flight';
-import { passwordCheck } from './change-password-logic';
+import { SYSTEM_ERROR } from '../../shared/notice';
+import { RequestRunner } from '../../shared/request-runner';
+import { passwordCheck, type PasswordInputs } from './change-password-logic';
+
+/** A change shows both a failure and a refusal; its reason names the exchange's failure only. */
+const CHANGE_RULE: OutcomeRule = {
+  name: 'password change',
+  onFailed: 'notice',
+  onRefused: 'notice',
+  fixed: SYSTEM_ERROR,
+};
 
 /** Changes the trading password; the passwords live only in the inputs, never in a log or store. */
 @Component({
@@ -51,18 +58,33 @@ export class ChangePasswordPage {
   private readonly toast = inject(ToastController);
   private readonly loadingCtrl = inject(LoadingController);
   /** One change out at a time: a second one would be refused, as the first changed the password. */
-  private readonly changing = new OneInFlight();
+  private readonly changing = new RequestRunner({
+    loadingCtrl: this.loadingCtrl,
+    toast: this.toast,
+  });
 
   /**
    * A tap while a change is out, or the screen is leaving after it, does nothing; the next may
    * go once a notice has started showing.
    */
-  async submit(): Promise<void> {
-    const handled = await this.changing.run(() => this.change());
-    await handled?.notice;
+  submit(): Promise<void> {
+    return this.changing.run({
+      check: () => passwordCheck(this.trimInputs()),
+      // The inputs show the trimmed passwords from the check on.
+      send: () =>
+        this.trade.changePassword(
+          { user: this.user(), session: this.session() },
+          this.password(),
+          this.password1(),
+        ),
+      // Held until the screen is gone: a tap on the way out would be refused by the old password.
+      settle: (reply) =>
+        settleOutcome(reply, CHANGE_RULE, () => this.nav.pop().then(() => undefined)),
+    });
   }
 
-  private async change(): Promise<{ notice?: Promise<void> }> {
+  /** Trims the inputs at both ends; they show the trimmed texts from then on. */
+  private trimInputs(): PasswordInputs {
     const inputs = {
       password: this.password().trim(),
       password1: this.password1().trim(),
@@ -71,23 +93,6 @@ export class ChangePasswordPage {
     this.password.set(inputs.password);
     this.password1.set(inputs.password1);
     this.password2.set(inputs.password2);
-    const invalid = passwordCheck(inputs);
-    if (invalid !== undefined) return { notice: showNotice(this.toast, invalid) };
-    const loading = openLoading(this.loadingCtrl);
-    const reply = await this.trade.changePassword(
-      { user: this.user(), session: this.session() },
-      inputs.password,
-      inputs.password1,
-    );
-    await loading.close();
-    const outcome = this.trade.readOutcome(reply);
-    if (outcome.kind === 'ok') {
-      // Held until the screen is gone: a tap on the way out would be refused by the old password.
-      await this.nav.pop();
-      return {};
-    }
-    // The reason names the exchange's failure only; the reply text is never logged.
-    if (outcome.kind === 'failed') console.log(`password change: ${outcome.reason}`);
-    return { notice: showNotice(this.toast, outcomeNotice(outcome, SYSTEM_ERROR)) };
+    return inputs;
   }
 }

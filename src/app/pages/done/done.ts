@@ -3,20 +3,14 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import {
-  DEAL_SUM_FIELD,
-  type DealSumRow,
-  type SessionKeys,
-  type TradeReply,
-  type TradeRow,
-} from '../../providers/trade-xml-svc';
+import { LazyIconComponent as IonIcon } from '../../platform/ionic/lazy-icon';
+import type { DealSumRow, SessionKeys, TradeReply, TradeRow } from '../../providers/trade-xml-svc';
 import { BackButton } from '../../shared/back-button';
-import { cardTitle } from '../../providers/commodity';
+import { StatementCardsComponent } from '../../components/statement/statement-cards';
 import { CommodityStatementScreen } from '../../components/statement/statement-screen';
-import { DEAL_SUM_LINES, dealSumRows } from './done-logic';
+import { DEAL_SUM_CARD, dealSumRows } from './done-logic';
 
 /** The day's deals summed per commodity. */
 @Component({
@@ -30,6 +24,7 @@ import { DEAL_SUM_LINES, dealSumRows } from './done-logic';
     IonButton,
     IonIcon,
     IonContent,
+    StatementCardsComponent,
   ],
   templateUrl: './done.html',
   styleUrl: './done.scss',
@@ -39,10 +34,8 @@ import { DEAL_SUM_LINES, dealSumRows } from './done-logic';
 export class DonePage extends CommodityStatementScreen {
   readonly items = signal<DealSumRow[]>([]);
 
-  protected readonly what = 'deals summary';
-  protected readonly lines = DEAL_SUM_LINES;
-  protected readonly cardTitle = (row: DealSumRow) =>
-    cardTitle(row, DEAL_SUM_FIELD.name, DEAL_SUM_FIELD.commodityId);
+  protected readonly statementName = 'deals summary';
+  protected readonly card = DEAL_SUM_CARD;
 
   protected request(keys: SessionKeys): Promise<TradeReply> {
     return this.trade.tradeSumQuery(keys);

@@ -2,6 +2,7 @@ import type { CommodityEntry } from '../../providers/commodity-entry';
 import { HOLDING_FIELD, type HoldingRow, type TradeRow } from '../../providers/trade-xml-svc';
 import { rowTitle } from '../../providers/commodity';
 import { priceText, readLeadingNumber } from '../../shared/price-text';
+import type { StatementCardLayout } from '../../components/statement/statement-cards';
 
 /** The rows of a `holding_query` reply as the cards show them, titled and with two decimals. */
 export function holdingRows(
@@ -24,7 +25,7 @@ export function holdingRows(
 }
 
 /** The seven lines of a card: label, position, and what follows the value. */
-export const HOLDING_LINES = [
+const HOLDING_LINES = [
   { label: '总持有量', at: HOLDING_FIELD.total, suffix: '' },
   { label: '持有均价', at: HOLDING_FIELD.averagePrice, suffix: '' },
   { label: '贷款', at: HOLDING_FIELD.loan, suffix: '' },
@@ -33,3 +34,11 @@ export const HOLDING_LINES = [
   { label: '盈亏比例', at: HOLDING_FIELD.profitRatio, suffix: '%' },
   { label: '市值', at: HOLDING_FIELD.marketValue, suffix: '' },
 ] as const;
+
+/** A holding's card: titled by the commodity list, else by its code. */
+export const HOLDING_CARD: StatementCardLayout = {
+  kind: 'holding-card',
+  titleAt: HOLDING_FIELD.name,
+  commodityIdAt: HOLDING_FIELD.commodityId,
+  lines: HOLDING_LINES,
+};

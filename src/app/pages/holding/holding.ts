@@ -3,20 +3,14 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import {
-  HOLDING_FIELD,
-  type HoldingRow,
-  type SessionKeys,
-  type TradeReply,
-  type TradeRow,
-} from '../../providers/trade-xml-svc';
+import { LazyIconComponent as IonIcon } from '../../platform/ionic/lazy-icon';
+import type { HoldingRow, SessionKeys, TradeReply, TradeRow } from '../../providers/trade-xml-svc';
 import { BackButton } from '../../shared/back-button';
-import { cardTitle } from '../../providers/commodity';
+import { StatementCardsComponent } from '../../components/statement/statement-cards';
 import { CommodityStatementScreen } from '../../components/statement/statement-screen';
-import { HOLDING_LINES, holdingRows } from './holding-logic';
+import { HOLDING_CARD, holdingRows } from './holding-logic';
 
 /** The holdings, a card per commodity held. */
 @Component({
@@ -30,6 +24,7 @@ import { HOLDING_LINES, holdingRows } from './holding-logic';
     IonButton,
     IonIcon,
     IonContent,
+    StatementCardsComponent,
   ],
   templateUrl: './holding.html',
   styleUrl: './holding.scss',
@@ -39,10 +34,8 @@ import { HOLDING_LINES, holdingRows } from './holding-logic';
 export class HoldingPage extends CommodityStatementScreen {
   readonly items = signal<HoldingRow[]>([]);
 
-  protected readonly what = 'holdings';
-  protected readonly lines = HOLDING_LINES;
-  protected readonly cardTitle = (row: HoldingRow) =>
-    cardTitle(row, HOLDING_FIELD.name, HOLDING_FIELD.commodityId);
+  protected readonly statementName = 'holdings';
+  protected readonly card = HOLDING_CARD;
 
   protected request(keys: SessionKeys): Promise<TradeReply> {
     return this.trade.holdingQuery(keys);

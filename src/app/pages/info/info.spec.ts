@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageHarness } from '../../../testing/trade-page-harness';
-import type { AccountApplication } from '../account/account-logic';
+import type { AccountApplication } from '../../providers/account-opening-svc';
 import { InfoPage } from './info';
 
 const PARAMS: AccountApplication = {

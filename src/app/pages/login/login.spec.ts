@@ -100,6 +100,21 @@ describe('LoginPage', () => {
     expect(page.user()).toBe('8800000001');
   });
 
+  it('logs on again at every tap, and every reply counts in the order they come', async () => {
+    const { page, http, nav, transactions, notices } = setUp();
+    page.user.set('8800000001');
+    const first = page.login();
+    const second = page.login();
+    await flushMicrotasks();
+    expect(http.requests).toHaveLength(2);
+    http.requests[1].respond(200, reply('-1', '<MESSAGE>用户名或密码错误</MESSAGE>'), 'text/xml');
+    http.requests[0].respond(200, reply('41', '<MODULE_ID>7</MODULE_ID>'), 'text/xml');
+    await Promise.all([first, second]);
+    expect(notices).toEqual(['用户名或密码错误']);
+    expect(transactions.start).toHaveBeenCalledWith('8800000001', '41');
+    expect(nav.setRoot).toHaveBeenCalledTimes(1);
+  });
+
   it('takes any result code but "-1" as the session, starts the poll and opens the order screen', async () => {
     const { page, http, nav, transactions, notices } = setUp();
     page.user.set('8800000001');

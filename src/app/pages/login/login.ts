@@ -8,12 +8,14 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { PLATFORM_READY } from '../../platform/platform-ready';
 import { SECURE_STORAGE } from '../../platform/secure-storage';
-import { TradeXmlSvc } from '../../providers/trade-xml-svc';
+import { readLogon, TradeXmlSvc } from '../../providers/trade-xml-svc';
 import { TransactionSvc } from '../../providers/transaction-svc';
-import { showNotice, SYSTEM_ERROR } from '../../shared/notice';
+import { SYSTEM_ERROR } from '../../shared/notice';
+import { RequestRunner, type RunNotice } from '../../shared/request-runner';
 
 export const SECURE_SERVICE = 'pelnor';
 const USER_KEY = 'user';
@@ -40,6 +42,14 @@ export class LoginPage implements OnInit {
   private readonly toast = inject(ToastController);
   private readonly platformReady = inject(PLATFORM_READY);
   private readonly openSecureStorage = inject(SECURE_STORAGE);
+  /**
+   * Every tap logs on again, without an indicator, and every reply counts: each successful one
+   * starts the deal poll and sets the tab's root again, so the last to arrive wins.
+   */
+  private readonly logons = new RequestRunner(
+    { loadingCtrl: inject(LoadingController), toast: this.toast },
+    'side-by-side',
+  );
 
   ngOnInit(): void {
     this.user.set(this.userParam() ?? '');
@@ -47,32 +57,39 @@ export class LoginPage implements OnInit {
     void this.readStoredUser();
   }
 
-  async login(): Promise<void> {
+  login(): Promise<void> {
     const user = this.user().trim();
     const password = this.password().trim();
     this.user.set(user);
     this.password.set(password);
-    const reply = this.trade.logon(user, password);
-    void this.storeUser(user);
-    const outcome = this.trade.readLogon(await reply);
-    switch (outcome.kind) {
-      case 'session': {
-        this.transactions.start(user, outcome.session);
-        const { OrderPage } = await import('../order/order');
-        await this.nav.setRoot(OrderPage, {
-          session: outcome.session,
-          user,
-          module: outcome.module,
-        });
-        return;
-      }
-      case 'refused':
-        // A refusal without a message still says something went wrong.
-        await showNotice(this.toast, outcome.message || SYSTEM_ERROR);
-        return;
-      default:
-        await showNotice(this.toast, SYSTEM_ERROR);
-    }
+    return this.logons.run({
+      indicator: false,
+      send: () => {
+        const reply = this.trade.logon(user, password);
+        void this.storeUser(user);
+        return reply;
+      },
+      settle: async (reply): Promise<RunNotice> => {
+        const outcome = readLogon(reply);
+        switch (outcome.kind) {
+          case 'session': {
+            this.transactions.start(user, outcome.session);
+            const { OrderPage } = await import('../order/order');
+            await this.nav.setRoot(OrderPage, {
+              session: outcome.session,
+              user,
+              module: outcome.module,
+            });
+            return undefined;
+          }
+          case 'refused':
+            // A refusal without a message still says something went wrong.
+            return outcome.message || SYSTEM_ERROR;
+          default:
+            return SYSTEM_ERROR;
+        }
+      },
+    });
   }
 
   private async readStoredUser(): Promise<void> {

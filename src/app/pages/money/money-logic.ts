@@ -12,42 +12,40 @@ export interface StatementLine {
 const line = (label: string, at?: number): StatementLine => ({ label, at });
 const term = (label: string, at?: number): StatementLine => ({ label: INDENT + label, at });
 
-const F = FIRM_FIELD;
-
 /** The equity statement: the day's funds, what can be withdrawn, and the equity. */
 export const MONEY_BLOCKS: readonly (readonly StatementLine[])[] = [
   [
-    line('上日资金余额', F.lastBalance),
-    term('+入金', F.deposits),
-    term('-出金', F.withdrawals),
-    term('+卖出货款', F.salesProceeds),
-    term('-买入货款', F.purchasePayments),
+    line('上日资金余额', FIRM_FIELD.lastBalance),
+    term('+入金', FIRM_FIELD.deposits),
+    term('-出金', FIRM_FIELD.withdrawals),
+    term('+卖出货款', FIRM_FIELD.salesProceeds),
+    term('-买入货款', FIRM_FIELD.purchasePayments),
     term('-当日申购冻结资金'),
     term('+申购解冻资金'),
     term('-委托冻结资金'),
     term('-其他冻结资金'),
     term('-发行服务费'),
-    term('-交易手续费', F.fees),
+    term('-交易手续费', FIRM_FIELD.fees),
     term('-注册提货单费'),
     term('-注销提货单费'),
     term('-提货单过户费'),
     term('-提货单配送费'),
     term('-其他费用'),
     term('-其他变化'),
-    line('当日可用资金', F.available),
+    line('当日可用资金', FIRM_FIELD.available),
   ],
   [
-    line('当日可用资金', F.available),
-    term('-卖出货款', F.salesProceeds),
-    line('当日可取资金', F.withdrawable),
+    line('当日可用资金', FIRM_FIELD.available),
+    term('-卖出货款', FIRM_FIELD.salesProceeds),
+    line('当日可取资金', FIRM_FIELD.withdrawable),
   ],
   [
-    line('当日可用资金', F.available),
-    term('+持有市值', F.marketValue),
+    line('当日可用资金', FIRM_FIELD.available),
+    term('+持有市值', FIRM_FIELD.marketValue),
     term('+委托冻结资金'),
     term('+当日申购冻结资金'),
     term('+历史申购冻结资金'),
-    line('当日权益', F.equity),
+    line('当日权益', FIRM_FIELD.equity),
   ],
 ];
 

@@ -1,7 +1,18 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describeStatementScreen } from '../../../testing/statement-screen-cases';
 import { tradePageHarness } from '../../../testing/trade-page-harness';
 import { MoneyPage } from './money';
+
+describeStatementScreen({
+  title: 'equity statement',
+  page: MoneyPage,
+  named: false,
+  request: 'firm_info',
+  fields: ['USER_ID', 'SESSION_ID'],
+  row: Array.from({ length: 26 }, (_, i) => `${i}.00`),
+  shown: (page) => (page as MoneyPage).items() ?? [],
+});
 
 const NBSP4 = '\u00a0'.repeat(4);
 

@@ -3,9 +3,9 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LazyIconComponent as IonIcon } from '../../platform/ionic/lazy-icon';
 import type { SessionKeys, TradeReply, TradeRow } from '../../providers/trade-xml-svc';
 import { BackButton } from '../../shared/back-button';
 import { StatementScreen } from '../../components/statement/statement-screen';
@@ -33,7 +33,7 @@ export class MoneyPage extends StatementScreen {
   /** The first row's fields as the only entry after a successful load; undefined until then. */
   readonly items = signal<TradeRow[] | undefined>(undefined);
 
-  protected readonly what = 'equity statement';
+  protected readonly statementName = 'equity statement';
   protected readonly blocks = MONEY_BLOCKS;
   protected readonly lineValue = lineValue;
 

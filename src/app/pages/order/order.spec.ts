@@ -12,7 +12,7 @@ import {
   type OrderHarness,
 } from '../../../testing/order-page-harness';
 import { quoteRecord } from '../../../testing/quote-records';
-import { requestFields, requestField } from '../../../testing/trade-replies';
+import { requestFields, requestField, tradeReply } from '../../../testing/trade-replies';
 import { SubscribeSvc } from '../../providers/subscribe-svc';
 import { TradeXmlSvc } from '../../providers/trade-xml-svc';
 import type { OrderPage } from './order';
@@ -205,6 +205,23 @@ describe('OrderPage free funds', () => {
     await h.settle();
     expect(h.page.currentMoney).toBe('100.00');
     expect(h.page.onlyQty()).toBe('40');
+  });
+
+  it('keeps the funds of the latest showing when an earlier reply comes last', async () => {
+    const h = await shown({ money: '9.00' });
+    chooseCode(h.page, '600001');
+    h.page.price.set('2.50');
+    h.page.ionViewWillEnter();
+    h.page.ionViewWillEnter();
+    await h.settle();
+    const [earlier, latest] = [h.trade.next('firm_info'), h.trade.next('firm_info')];
+    latest.respond(200, tradeReply({ rows: [firmRow('20.00')] }), 'text/xml');
+    await h.settle();
+    earlier.respond(200, tradeReply({ rows: [firmRow('5.00')] }), 'text/xml');
+    await h.settle();
+    expect(h.page.currentMoney).toBe('20.00');
+    expect(h.page.onlyQty()).toBe(8);
+    expect(h.overlays.openIndicators()).toBe(0);
   });
 
   it('shows the notices for 3000 ms with the message as a plain text', async () => {

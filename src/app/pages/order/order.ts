@@ -12,7 +12,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -28,21 +27,24 @@ import { PopoverController } from '../../platform/ionic/overlay-controllers';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { iconAssets } from '../../shared/icon-assets';
+import { LazyIconComponent as IonIcon } from '../../platform/ionic/lazy-icon';
 import type { CommodityEntry, SellableEntry } from '../../providers/commodity-entry';
 import { PriceSvc } from '../../providers/price-svc';
 import type { QuoteItem } from '../../providers/quote-item';
 import { SubscribeSvc } from '../../providers/subscribe-svc';
 import {
-  outcomeNotice,
   FIRM_FIELD,
+  readFirstRow,
+  readRows,
+  settleOutcome,
   TradeXmlSvc,
   XmlParseError,
   type OrderSide,
+  type OutcomeRule,
   type TradeReply,
 } from '../../providers/trade-xml-svc';
-import { openLoading } from '../../shared/loading';
-import { OneInFlight } from '../../shared/one-in-flight';
-import { noticeAhead, showNotice, SYSTEM_ERROR, SYSTEM_ERROR_REFRESH } from '../../shared/notice';
+import { noticeAhead, SYSTEM_ERROR, SYSTEM_ERROR_REFRESH } from '../../shared/notice';
+import { RequestRunner, type RunNotice } from '../../shared/request-runner';
 import { HistoryPage } from '../history/history';
 import {
   bookRows,
@@ -60,6 +62,38 @@ import {
 import { entryByCode, entryNumber, type EntryValue } from '../../providers/commodity';
 
 export const ORDER_ACCEPTED = '委托成功！';
+
+/**
+ * How each request of the screen tells a reply that did not succeed. The commodity list and
+ * the sell list differ on purpose: a failed list only logs and a refused one shows the
+ * server's message, while a failed sell list shows the fixed text and a refused one only logs.
+ */
+const OUTCOME_RULES = {
+  commodities: {
+    name: 'commodity list',
+    onFailed: 'log',
+    onRefused: 'notice',
+    fixed: SYSTEM_ERROR_REFRESH,
+  },
+  freeFunds: {
+    name: 'free funds',
+    onFailed: 'notice',
+    onRefused: 'notice',
+    fixed: SYSTEM_ERROR_REFRESH,
+  },
+  holdings: { name: 'holdings', onFailed: 'notice', onRefused: 'log', fixed: SYSTEM_ERROR_REFRESH },
+  order: { name: 'order', onFailed: 'notice', onRefused: 'notice', fixed: SYSTEM_ERROR },
+} as const satisfies Record<string, OutcomeRule>;
+
+/**
+ * The quote channel's registration as this screen sends it: before the first choice, and after
+ * "重置", its code is unset, and the message goes without one (the channel leaves out unset
+ * members).
+ */
+interface CodeRegistration {
+  register(id: string | undefined, code: string | undefined): void;
+  unRegister(id: string | undefined, code: string | undefined): void;
+}
 
 const CAPTIONS = {
   buy: { price: '买入价格', qty: '买入数量', onlyQty: '可买数量' },
@@ -136,12 +170,21 @@ export class OrderPage implements OnInit, OnDestroy {
 
   /** The code of the last `register`, which the unload releases. */
   private registered: string | undefined;
-  /** Only the reply to the latest holdings request may set the sell list. */
-  private holdingRequest = 0;
+  private readonly registration: CodeRegistration = this.priceSvc;
   /** The order's notice, made ahead so that it shows as soon as the indicator is gone. */
   private readonly orderNotice = noticeAhead(this.toast);
+  private readonly overlays = { loadingCtrl: this.loadingCtrl, toast: this.toast };
+  /** Sent once, when the screen is made. */
+  private readonly commodityLoad = new RequestRunner(this.overlays);
+  /** Each showing loads the free funds anew; only the latest reply counts. */
+  private readonly freeFundsLoads = new RequestRunner(this.overlays, 'latest-wins');
+  /** Each switch to sell loads the sell list anew; only the latest reply may set it. */
+  private readonly holdingLoads = new RequestRunner(this.overlays, 'latest-wins');
   /** One order out at a time: a second tap before the indicator is up must not order twice. */
-  private readonly ordering = new OneInFlight();
+  private readonly ordering = new RequestRunner({
+    ...this.overlays,
+    notify: (message) => this.orderNotice.show(message),
+  });
 
   constructor() {
     addIcons(iconAssets(['person', 'add-circle-outline', 'remove-circle-outline']));
@@ -159,25 +202,25 @@ export class OrderPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.orderNotice.dispose();
     // After "重置" the code is empty while the last symbol is still registered: release that one.
-    this.priceSvc.unRegister(this.priceSvc.socketId, this.registered ?? (this.code() as string));
+    this.registration.unRegister(this.priceSvc.socketId, this.registered ?? this.code());
   }
 
   getCurrentMoney(): Promise<void> {
     return this.refresh();
   }
 
-  private async loadCommodities(): Promise<void> {
-    const reply = await this.trade.commodityQuery(this.sessionKeys());
-    const outcome = this.trade.readOutcome(reply);
-    if (outcome.kind === 'failed') {
-      console.log(`commodity list: ${outcome.reason}`);
-      return;
-    }
-    if (outcome.kind === 'refused') {
-      await showNotice(this.toast, outcomeNotice(outcome, SYSTEM_ERROR_REFRESH));
-      return;
-    }
-    const rows = this.trade.readRows(reply.text);
+  /** The commodity list, without an indicator. */
+  private loadCommodities(): Promise<void> {
+    return this.commodityLoad.run({
+      indicator: false,
+      send: () => this.trade.commodityQuery(this.sessionKeys()),
+      settle: (reply) =>
+        settleOutcome(reply, OUTCOME_RULES.commodities, () => this.takeCommodities(reply)),
+    });
+  }
+
+  private takeCommodities(reply: TradeReply): void {
+    const rows = readRows(reply.text);
     if (rows instanceof XmlParseError) {
       console.log('commodity list unreadable', rows.reason);
       return;
@@ -189,17 +232,16 @@ export class OrderPage implements OnInit, OnDestroy {
   }
 
   /** The free funds, under the loading indicator. */
-  async refresh(): Promise<void> {
-    const loading = openLoading(this.loadingCtrl);
-    const reply = await this.trade.firmInfo(this.sessionKeys());
-    await loading.close();
-    const outcome = this.trade.readOutcome(reply);
-    if (outcome.kind !== 'ok') {
-      if (outcome.kind === 'failed') console.log(`free funds: ${outcome.reason}`);
-      await showNotice(this.toast, outcomeNotice(outcome, SYSTEM_ERROR_REFRESH));
-      return;
-    }
-    const row = this.trade.readFirstRow(reply.text);
+  refresh(): Promise<void> {
+    return this.freeFundsLoads.run({
+      send: () => this.trade.firmInfo(this.sessionKeys()),
+      settle: (reply) =>
+        settleOutcome(reply, OUTCOME_RULES.freeFunds, () => this.takeFreeFunds(reply)),
+    });
+  }
+
+  private takeFreeFunds(reply: TradeReply): void {
+    const row = readFirstRow(reply.text);
     if (row instanceof XmlParseError) {
       console.log('free funds unreadable', row.reason);
       return;
@@ -220,25 +262,19 @@ export class OrderPage implements OnInit, OnDestroy {
     else void this.refreshHolding();
   }
 
-  async refreshHolding(): Promise<void> {
+  refreshHolding(): Promise<void> {
     this.salesCodeList = [];
-    const request = ++this.holdingRequest;
-    const loading = openLoading(this.loadingCtrl);
-    const reply = await this.trade.holdingQuery(this.sessionKeys());
-    await loading.close();
-    const outcome = this.trade.readOutcome(reply);
-    if (outcome.kind === 'failed') {
-      console.log(`holdings: ${outcome.reason}`);
-      await showNotice(this.toast, SYSTEM_ERROR_REFRESH);
-      return;
-    }
-    if (outcome.kind === 'refused') {
-      console.log(`holdings refused: ${outcome.code} ${outcome.message ?? ''}`);
-      return;
-    }
-    // A reply overtaken by a later request, or by a switch back to buy, would show a stale list.
-    if (request !== this.holdingRequest || this.type() !== 'sell') return;
-    const rows = this.trade.readRows(reply.text);
+    return this.holdingLoads.run({
+      send: () => this.trade.holdingQuery(this.sessionKeys()),
+      settle: (reply) =>
+        settleOutcome(reply, OUTCOME_RULES.holdings, () => this.takeHoldings(reply)),
+    });
+  }
+
+  private takeHoldings(reply: TradeReply): void {
+    // A reply that comes after a switch back to buy would show a stale list.
+    if (this.type() !== 'sell') return;
+    const rows = readRows(reply.text);
     if (rows instanceof XmlParseError) {
       console.log('holdings unreadable', rows.reason);
       return;
@@ -281,10 +317,9 @@ export class OrderPage implements OnInit, OnDestroy {
   setRecord(oldCode: string | undefined): void {
     const id = this.priceSvc.socketId;
     const code = this.code();
-    // Without a symbol the messages go without a code: the channel leaves out unset members.
-    this.priceSvc.unRegister(id, oldCode as string);
+    this.registration.unRegister(id, oldCode);
     const record = this.priceSvc.items.find((item) => item.ticker === code);
-    this.priceSvc.register(id, code as string);
+    this.registration.register(id, code);
     this.registered = code;
     if (record) Object.assign(record, priceLimits(record.pc));
     this.record.set(record);
@@ -361,38 +396,19 @@ export class OrderPage implements OnInit, OnDestroy {
    * Sends whatever the fields hold: the trading server judges the order. A tap while an order
    * is out sends nothing; the next may go once this one's notice has started showing.
    */
-  async submit(): Promise<void> {
-    const handled = await this.ordering.run(() => this.sendOrder());
-    await handled?.notice;
-  }
-
-  private async sendOrder(): Promise<{ notice: Promise<void> }> {
+  submit(): Promise<void> {
     const side = this.type();
     const code = this.code() ?? '';
     const qty = qtyText(this.qty());
-    // Both in the tap's own task; the request first, so that making the indicator can't delay it.
-    const sent = this.trade.order({
-      ...this.sessionKeys(),
-      code,
-      price: this.price(),
-      qty,
-      side,
+    return this.ordering.run({
+      send: () => this.trade.order({ ...this.sessionKeys(), code, price: this.price(), qty, side }),
+      settle: (reply) =>
+        settleOutcome(reply, OUTCOME_RULES.order, (): RunNotice => {
+          this.orderAccepted(side, code, qty);
+          this.qty.set('');
+          return ORDER_ACCEPTED;
+        }),
     });
-    const loading = openLoading(this.loadingCtrl);
-    let reply: TradeReply;
-    try {
-      reply = await sent;
-    } finally {
-      await loading.close();
-    }
-    const outcome = this.trade.readOutcome(reply);
-    if (outcome.kind !== 'ok') {
-      if (outcome.kind === 'failed') console.log(`order: ${outcome.reason}`);
-      return { notice: this.orderNotice.show(outcomeNotice(outcome, SYSTEM_ERROR)) };
-    }
-    this.orderAccepted(side, code, qty);
-    this.qty.set('');
-    return { notice: this.orderNotice.show(ORDER_ACCEPTED) };
   }
 
   /** Takes the quantity the request carried off the available one, if that still is the same symbol's. */
@@ -443,12 +459,12 @@ export class OrderPage implements OnInit, OnDestroy {
   }
 
   protected codeChosen(value: unknown): void {
-    this.code.set(value as string);
+    this.code.set(typeof value === 'string' ? value : undefined);
     this.onCodeChanged();
   }
 
   protected nameChosen(value: unknown): void {
-    this.name.set(value as string);
+    this.name.set(typeof value === 'string' ? value : undefined);
     this.onNameChanged();
   }
 

@@ -119,6 +119,18 @@ describe('SettingsPage', () => {
     expect(nav.setRoot.mock.calls).toEqual(ends ? [[LoginPage, { user: SESSION.user }]] : []);
   });
 
+  it('logs off at every tap, and a status-200 reply ends the session whichever came first', async () => {
+    const { page, http, nav, transactions } = await setUp();
+    const taps = [page.logout(), page.logout()];
+    await flushMicrotasks();
+    expect(http.requests.map(requestName)).toEqual(['logoff', 'logoff']);
+    http.requests[1].fail();
+    http.requests[0].respond(200, '<x><RETCODE>0</RETCODE></x>', 'text/xml');
+    await Promise.all(taps);
+    expect(transactions.stop).toHaveBeenCalledTimes(1);
+    expect(nav.setRoot.mock.calls).toEqual([[LoginPage, { user: SESSION.user }]]);
+  });
+
   it('sends a second logoff after a failed one with the same session', async () => {
     const { page, http } = await setUp();
     const first = page.logout();

@@ -12,7 +12,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { LazyIconComponent as IonIcon } from '../../platform/ionic/lazy-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -20,6 +20,8 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { iconAssets } from '../../shared/icon-assets';
 import { PHONE_BRIDGE } from '../../platform/phone-bridge';
@@ -28,6 +30,7 @@ import type { CommodityEntry } from '../../providers/commodity-entry';
 import { TradeXmlSvc } from '../../providers/trade-xml-svc';
 import { TransactionSvc } from '../../providers/transaction-svc';
 import { APP_SETTINGS } from '../../settings';
+import { RequestRunner } from '../../shared/request-runner';
 import { CashReportPage } from '../cash-report/cash-report';
 import { CashPage } from '../cash/cash';
 import { ChangePasswordPage } from '../change-password/change-password';
@@ -106,6 +109,11 @@ export class SettingsPage implements OnInit {
   private readonly bridge = inject(PHONE_BRIDGE);
   private readonly platformReady = inject(PLATFORM_READY);
   private readonly settings = inject(APP_SETTINGS);
+  /** Every tap logs off again, and every reply counts: no indicator, no notice. */
+  private readonly logoffs = new RequestRunner(
+    { loadingCtrl: inject(LoadingController), toast: inject(ToastController) },
+    'side-by-side',
+  );
 
   constructor() {
     addIcons(iconAssets(ICONS));
@@ -139,11 +147,16 @@ export class SettingsPage implements OnInit {
   }
 
   /** A logoff that completes with status 200 ends the session, whatever the reply says. */
-  async logout(): Promise<void> {
-    const reply = await this.trade.logoff({ user: this.user(), session: this.currentSession });
-    if (reply.status !== 200) return;
-    this.transactions.stop();
-    this.currentSession = '';
-    await this.nav.setRoot(LoginPage, { user: this.user() });
+  logout(): Promise<void> {
+    return this.logoffs.run({
+      indicator: false,
+      send: () => this.trade.logoff({ user: this.user(), session: this.currentSession }),
+      settle: async (reply) => {
+        if (reply.status !== 200) return;
+        this.transactions.stop();
+        this.currentSession = '';
+        await this.nav.setRoot(LoginPage, { user: this.user() });
+      },
+    });
   }
 }

@@ -3,18 +3,17 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '../../platform/ionic/overlay-controllers';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
-import { BANK_FRONT_PAGES, BankFrontSvc } from '../../providers/bank-front-svc';
+import { LazyIconComponent } from '../../platform/ionic/lazy-icon';
+import { BankFrontSvc, failureNotice, type PageElement } from '../../providers/bank-front-svc';
 import { BackButton } from '../../shared/back-button';
 import { iconAssets } from '../../shared/icon-assets';
-import { openLoading } from '../../shared/loading';
-import { showNotice } from '../../shared/notice';
+import { RequestRunner } from '../../shared/request-runner';
 import {
   SIGNING_LINES,
   SIGNING_SYSTEM_ERROR,
@@ -32,7 +31,7 @@ import {
     BackButton,
     IonTitle,
     IonButton,
-    IonIcon,
+    LazyIconComponent,
     IonContent,
   ],
   templateUrl: './sign-bank.html',
@@ -50,11 +49,12 @@ export class SignBankPage implements OnInit {
   protected readonly lines = SIGNING_LINES;
 
   private readonly bankFront = inject(BankFrontSvc);
-  private readonly toast = inject(ToastController);
-  private readonly loadingCtrl = inject(LoadingController);
   private readonly modalCtrl = inject(ModalController);
-  /** Only the latest load may fill the list. */
-  private loads = 0;
+  /** The list loads again after a signing; only the latest load may fill it. */
+  private readonly loads = new RequestRunner(
+    { toast: inject(ToastController), loadingCtrl: inject(LoadingController) },
+    'latest-wins',
+  );
 
   constructor() {
     addIcons(iconAssets(['add']));
@@ -64,26 +64,25 @@ export class SignBankPage implements OnInit {
     void this.getData();
   }
 
+  /** Loads the list anew, under the indicator; the entries show before it goes. */
   async getData(): Promise<void> {
-    const load = ++this.loads;
     this.items.set([]);
-    const loading = openLoading(this.loadingCtrl);
-    const reply = await this.bankFront.postForm(
-      BANK_FRONT_PAGES.firmInfoPage,
-      this.bankFront.sessionFields(this.sessionValues()),
-    );
-    if (reply.kind === 'failed') {
-      console.log(`signings: ${reply.reason}`);
-      await loading.close();
-      if (load === this.loads) await showNotice(this.toast, SIGNING_SYSTEM_ERROR);
-      return;
-    }
-    const page = await this.bankFront.readPage(reply.text);
-    if (load === this.loads) this.parse(page);
-    await loading.close();
+    const session = this.sessionValues();
+    await this.loads.run({
+      send: () => this.bankFront.load('firmInfoPage', { session }),
+      receive: (reply) => {
+        if (reply.kind === 'page') this.parse(reply.page);
+      },
+      // A failure is logged as well as shown.
+      settle: (reply) =>
+        reply.kind === 'failed'
+          ? failureNotice(reply, { log: 'signings', notice: SIGNING_SYSTEM_ERROR })
+          : undefined,
+    });
   }
 
-  parse(page: Parameters<typeof signingEntries>[0]): void {
+  /** Reads the page's signings into the list. */
+  parse(page: PageElement | undefined): void {
     const { entries, short } = signingEntries(page);
     if (short) console.log(`signings: ${short} rows with fewer than 9 cells left out`);
     this.items.set(entries);

@@ -3,7 +3,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
@@ -15,17 +14,29 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '../../platform/ionic/overlay-controllers';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
-import { BANK_FRONT_PAGES, BankFrontSvc, parseData } from '../../providers/bank-front-svc';
+import { LazyIconComponent } from '../../platform/ionic/lazy-icon';
+import {
+  BankFrontSvc,
+  failureNotice,
+  parseData,
+  type BankFrontFailure,
+  type PageElement,
+} from '../../providers/bank-front-svc';
+import { choiceText } from '../../shared/choice-text';
 import { iconAssets } from '../../shared/icon-assets';
-import { openLoading } from '../../shared/loading';
-import { showNotice } from '../../shared/notice';
-import { OneInFlight } from '../../shared/one-in-flight';
+import { RequestRunner } from '../../shared/request-runner';
 import {
   NO_BANK,
   SIGNING_SYSTEM_ERROR,
   signingBanks,
   type BankOption,
 } from '../sign-bank/sign-bank-logic';
+
+/** Both requests of the form show their failure and log it; only the signing has an indicator. */
+const ON_FAILED = {
+  banks: { log: 'signing banks', notice: SIGNING_SYSTEM_ERROR },
+  signing: { log: 'signing', notice: SIGNING_SYSTEM_ERROR },
+} as const satisfies Record<string, BankFrontFailure>;
 
 /** The form of a new signing, a modal over the list; it hands back "ok" or "no" when it closes. */
 @Component({
@@ -36,7 +47,7 @@ import {
     IonTitle,
     IonButtons,
     IonButton,
-    IonIcon,
+    LazyIconComponent,
     IonContent,
     IonList,
     IonItem,
@@ -60,11 +71,16 @@ export class SignBankAddPage implements OnInit {
   readonly cardNo = signal('');
   readonly moneyPwd = signal('');
 
+  protected readonly choiceText = choiceText;
+
   private readonly bankFront = inject(BankFrontSvc);
-  private readonly toast = inject(ToastController);
-  private readonly loadingCtrl = inject(LoadingController);
   private readonly modalCtrl = inject(ModalController);
-  private readonly signing = new OneInFlight();
+  private readonly overlays = {
+    toast: inject(ToastController),
+    loadingCtrl: inject(LoadingController),
+  };
+  private readonly bankLoad = new RequestRunner(this.overlays, 'latest-wins');
+  private readonly signing = new RequestRunner(this.overlays, 'one-at-a-time');
 
   constructor() {
     addIcons(iconAssets(['close']));
@@ -74,58 +90,48 @@ export class SignBankAddPage implements OnInit {
     void this.getData();
   }
 
-  /** The banks; the form may be filled in meanwhile. */
+  /** The banks, without an indicator: the form may be filled in meanwhile. */
   async getData(): Promise<void> {
-    const [sessionID, userID, fromModule, ...logonTypes] = this.bankFront.sessionFields(
-      this.sessionValues(),
-    );
-    const reply = await this.bankFront.postForm(BANK_FRONT_PAGES.inputInfo, [
-      sessionID,
-      userID,
-      fromModule,
-      ['bankID', ''],
-      ...logonTypes,
-    ]);
-    if (reply.kind === 'failed') {
-      console.log(`signing banks: ${reply.reason}`);
-      await showNotice(this.toast, SIGNING_SYSTEM_ERROR);
-      return;
-    }
-    this.parse(await this.bankFront.readPage(reply.text));
+    const session = this.sessionValues();
+    await this.bankLoad.run({
+      indicator: false,
+      send: () => this.bankFront.load('inputInfo', { session }),
+      settle: (reply) => {
+        if (reply.kind === 'failed') return failureNotice(reply, ON_FAILED.banks);
+        this.parse(reply.page);
+        return undefined;
+      },
+    });
   }
 
-  parse(page: Parameters<typeof signingBanks>[0]): void {
+  /** Adds the page's banks after the form's own "请选择". */
+  parse(page: PageElement | undefined): void {
     this.items.update((items) => [...items, ...signingBanks(page)]);
   }
 
   /** Sends what the inputs hold: the bank front judges them. A tap while one is out does nothing. */
   async sub(): Promise<void> {
-    await this.signing.run(() => this.send());
+    await this.signing.run({
+      send: () =>
+        this.bankFront.send('registerAccount', {
+          session: this.sessionValues(),
+          bankID: this.recommendBankCode(),
+          account: this.bankAccount(),
+          accountName: this.account(),
+          card: this.cardNo(),
+          pwd: this.moneyPwd(),
+        }),
+      settle: async (reply) => {
+        if (reply.kind === 'failed') return failureNotice(reply, ON_FAILED.signing);
+        const result = parseData(reply.text);
+        if (result !== 'ok') return result;
+        await this.modalCtrl.dismiss('ok');
+        return undefined;
+      },
+    });
   }
 
-  private async send(): Promise<void> {
-    const loading = openLoading(this.loadingCtrl);
-    const reply = await this.bankFront.postForm(BANK_FRONT_PAGES.registerAccount, [
-      ...this.bankFront.sessionFields(this.sessionValues()),
-      ['bankID', this.recommendBankCode()],
-      ['account', this.bankAccount()],
-      ['accountName', this.account()],
-      ['cardType', '1'],
-      ['card', this.cardNo()],
-      ['pwd', this.moneyPwd()],
-    ]);
-    if (reply.kind === 'failed') {
-      console.log(`signing: ${reply.reason}`);
-      await loading.close();
-      await showNotice(this.toast, SIGNING_SYSTEM_ERROR);
-      return;
-    }
-    const result = parseData(reply.text);
-    await loading.close();
-    if (result === 'ok') await this.modalCtrl.dismiss('ok');
-    else await showNotice(this.toast, result);
-  }
-
+  /** Closes the form without signing, handing back "no". */
   async backPage(): Promise<void> {
     await this.modalCtrl.dismiss('no');
   }

@@ -131,6 +131,10 @@ export class TabsPage {
     });
   }
 
+  protected tabsWillChange(event: CustomEvent<{ tab: string }>): Promise<void> {
+    return this.tabWillChange(event.detail.tab);
+  }
+
   async tabWillChange(tab: string): Promise<void> {
     const name = tab as TabName;
     if (name !== 'favorite' && !this[name]) {

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushMicrotasks } from '../../../testing/flush';
+import { describeStatementScreen } from '../../../testing/statement-screen-cases';
 import { tradePageHarness } from '../../../testing/trade-page-harness';
 import { requestFields, tradeReply } from '../../../testing/trade-replies';
 import { ORDER_FIELD as F } from '../../providers/trade-xml-svc';
@@ -37,6 +38,44 @@ const REPLY = [
   order('1004', '4'),
   order('1005', '1', '1', '99600009', '10:31'),
 ];
+
+describeStatementScreen({
+  title: 'orders',
+  page: TransactionPage,
+  named: true,
+  request: 'my_weekorder_query',
+  fields: [
+    'USER_ID',
+    'SESSION_ID',
+    'BUY_SELL',
+    'ORDER_NO',
+    'COMMODITY_ID',
+    'STARTNUM',
+    'RECCNT',
+    'UT',
+    'MARKET_ID',
+  ],
+  row: [
+    '1001',
+    '2026-12-28 10:31:05',
+    '3',
+    '1',
+    '1',
+    '0',
+    '10',
+    '1.50',
+    '99600001',
+    '1.50',
+    '10',
+    '0',
+    '0.00',
+    '0.03',
+    '0',
+    '010000000100',
+    '1',
+  ],
+  shown: (page) => (page as TransactionPage).all ?? [],
+});
 
 let logs: unknown[][];
 beforeEach(() => {

@@ -17,26 +17,26 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { timeOfDay } from '../../platform/dates';
+import { LazyIconComponent as IonIcon } from '../../platform/ionic/lazy-icon';
 import {
-  outcomeNotice,
   ORDER_FIELD,
+  settleOutcome,
   type OrderRow,
+  type OutcomeRule,
   type SessionKeys,
   type TradeReply,
   type TradeRow,
 } from '../../providers/trade-xml-svc';
 import { BackButton } from '../../shared/back-button';
 import { cardTitle } from '../../providers/commodity';
-import { openLoading } from '../../shared/loading';
-import { showNotice, SYSTEM_ERROR } from '../../shared/notice';
-import { OneInFlight } from '../../shared/one-in-flight';
+import { SYSTEM_ERROR } from '../../shared/notice';
+import { RequestRunner } from '../../shared/request-runner';
 import { CommodityStatementScreen } from '../../components/statement/statement-screen';
 import {
   DEALT,
@@ -50,6 +50,14 @@ import {
 export const CANCELLED = '撤单成功！';
 /** The height of one card with its gap; the virtual list lays cards out by it. */
 export const ORDER_CARD_HEIGHT = 150;
+
+/** A cancel shows both a failure and a refusal. */
+const CANCEL_RULE: OutcomeRule = {
+  name: 'cancel',
+  onFailed: 'notice',
+  onRefused: 'notice',
+  fixed: SYSTEM_ERROR,
+};
 
 /** The day's orders by status, each not fully dealt one with its cancel. */
 @Component({
@@ -83,16 +91,19 @@ export class TransactionPage extends CommodityStatementScreen {
   all: OrderRow[] | undefined;
 
   protected readonly segments = ORDER_SEGMENTS;
-  protected readonly F = ORDER_FIELD;
+  protected readonly field = ORDER_FIELD;
   protected readonly dealt = DEALT;
   protected readonly cardHeight = ORDER_CARD_HEIGHT;
   protected readonly cardTitle = (row: OrderRow) =>
     cardTitle(row, ORDER_FIELD.name, ORDER_FIELD.commodityId);
 
-  protected readonly what = 'orders';
+  protected readonly statementName = 'orders';
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
   /** One cancel out at a time, of any card: a second tap must not cancel again. */
-  private readonly cancelling = new OneInFlight();
+  private readonly cancelling = new RequestRunner({
+    loadingCtrl: this.loadingCtrl,
+    toast: this.toast,
+  });
 
   constructor() {
     super();
@@ -126,29 +137,24 @@ export class TransactionPage extends CommodityStatementScreen {
    * Cancels at once, with no question. A tap while a cancel is out does nothing; the next may
    * go once this one's notice has started showing.
    */
-  async undo(order: string): Promise<void> {
-    const handled = await this.cancelling.run(() => this.cancel(order));
-    await handled?.notice;
+  undo(order: string): Promise<void> {
+    return this.cancelling.run({
+      send: () => this.trade.orderWd(this.sessionKeys(), order),
+      settle: (reply) => settleOutcome(reply, CANCEL_RULE, () => this.cancelled(order)),
+    });
   }
 
-  private async cancel(order: string): Promise<{ notice: Promise<void> }> {
-    const loading = openLoading(this.loadingCtrl);
-    const reply = await this.trade.orderWd(this.sessionKeys(), order);
-    await loading.close();
-    const outcome = this.trade.readOutcome(reply);
-    if (outcome.kind !== 'ok') {
-      if (outcome.kind === 'failed') console.log(`cancel: ${outcome.reason}`);
-      return { notice: showNotice(this.toast, outcomeNotice(outcome, SYSTEM_ERROR)) };
-    }
+  /** Takes the cancelled order out of the rows held, without a new load. */
+  private cancelled(order: string): string {
     const shown = [...this.items()];
     removeOrder(shown, order);
     if (this.all) removeOrder(this.all, order);
     this.items.set(shown);
-    return { notice: showNotice(this.toast, CANCELLED) };
+    return CANCELLED;
   }
 
   protected segmentChange(value: unknown): void {
-    const segment = ORDER_SEGMENTS.find((s) => s.value === value);
+    const segment = ORDER_SEGMENTS.find((candidate) => candidate.value === value);
     if (!segment || segment.value === this.type()) return;
     this.type.set(segment.value);
     this.onTransactionSegmentChanged();

@@ -1,0 +1,553 @@
+// How soon a price that comes in is on the screen, and how busy the main thread is meanwhile,
+// on the market tab, against a floor page that writes each price into a text node at once.
+// npx tsx bench/tick-to-screen.bench.ts [--seconds N] [--busy-seconds N] [--rounds N] [--cpu N]
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchBareChromium, type BareChromium, type BarePage } from './support/bare-chromium';
+import { cpuLabel, cpuRates, DEFAULT_RATES, resultName } from './support/cpu';
+import { waitForFreePorts } from './support/live-app';
+import { clickTab, rendererMetrics, ROWS, waitDrawn } from './support/quote-tabs';
+import {
+  BUILT_APP,
+  CannotRun,
+  closeServer,
+  findChromium,
+  reportFailure,
+  requireBuiltApp,
+  serveStatic,
+  TEST_HOST,
+  within,
+} from './support/repo';
+import { goalLine, grouped, percentile, round, writeResult } from './support/results';
+import { startSimulator, type RunningSimulator } from '../simulator/index.ts';
+
+function option(name: string, fallback: number, min: number, max: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  if (!Number.isInteger(value) || value < min || value > max)
+    throw new CannotRun(`--${name} needs a whole number from ${min} to ${max}`);
+  return value;
+}
+
+/** The tick window of each page; the busy window is its own, with nothing watching. */
+const SECONDS = option('seconds', 20, 2, 600);
+const BUSY_SECONDS = option('busy-seconds', 10, 2, 600);
+/** Pages per side and case, app and floor by turns (app, floor, floor, app, …). */
+const ROUNDS = option('rounds', 2, 1, 20);
+const RATES = cpuRates(DEFAULT_RATES);
+const APP_PORT = 3001;
+/** Paints still owed when the arrivals stop are waited for this long. */
+const DRAIN_MS = 5_000;
+const SETTLE_MS = 2_000;
+
+interface FeedCase {
+  symbols: number;
+  rate: number;
+  cpu: number;
+  /** The most the app's p95 and busy share may exceed the floor's; none: printed only. */
+  goal?: { tickMs: number; busyPoints: number };
+}
+
+/** The cases of the goals, and the others at the other rate for comparison. */
+function cases(): FeedCase[] {
+  const goals: Record<string, FeedCase['goal']> = {
+    '40@4': { tickMs: 8, busyPoints: 10 },
+    '2000@1': { tickMs: 4, busyPoints: 8 },
+  };
+  return [40, 2_000].flatMap((symbols) =>
+    RATES.map((cpu) => ({
+      symbols,
+      rate: symbols === 40 ? 20 : 2_000,
+      cpu,
+      goal: goals[`${symbols}@${cpu}`],
+    })),
+  );
+}
+
+/**
+ * Loaded before any of the page's scripts, on the app and on the floor alike. While recording:
+ * - each updateLatest message is stamped as it arrives, before the page's own handler (a
+ *   listener added when the socket is made runs ahead of the handler set after);
+ * - each write of a shown row's price cell (`[data-ticker] .cell-latest`) is seen by a
+ *   mutation observer, in the same task as the write;
+ * - a write made in a frame's rendering steps (an animation frame callback, or the microtasks
+ *   after it, where the app's change detection may run) is painted in that frame; one made
+ *   between frames, in the next. Either is stamped in a task posted from within that frame,
+ *   which runs only after the frame has been painted: the paint of the changed cell.
+ * The frame callbacks of the page are wrapped to tell the two apart.
+ */
+const TICK_WATCH = `(() => {
+  const state = (window.__tick = {
+    recording: false, watching: false, shown: new Set(), arrivals: [], writes: [], initial: {},
+  });
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        if (state.recording && typeof event.data === 'string' && event.data.startsWith('42["updateLatest"'))
+          state.arrivals.push(performance.now(), event.data);
+      });
+    }
+  };
+  const nativeFrame = window.requestAnimationFrame.bind(window);
+  let inFrame = false;
+  const leave = () => queueMicrotask(() => queueMicrotask(() => queueMicrotask(() => { inFrame = false; })));
+  window.requestAnimationFrame = function (callback) {
+    return nativeFrame((time) => {
+      if (!state.watching) return callback(time);
+      inFrame = true;
+      try {
+        return callback(time);
+      } finally {
+        leave();
+      }
+    });
+  };
+  let thisFrame = [];
+  let nextFrame = [];
+  let posted = false;
+  let frameAsked = false;
+  const painted = new MessageChannel();
+  painted.port1.onmessage = () => {
+    posted = false;
+    const at = performance.now();
+    for (const write of thisFrame) state.writes.push(write.ticker, write.text, write.at, at, write.inFrame);
+    thisFrame = [];
+  };
+  const post = () => {
+    if (!posted) {
+      posted = true;
+      painted.port2.postMessage(0);
+    }
+  };
+  const onFrame = () => {
+    frameAsked = false;
+    thisFrame.push(...nextFrame);
+    nextFrame = [];
+    post();
+  };
+  const observer = new MutationObserver((records) => {
+    if (!state.watching) return;
+    const at = performance.now();
+    const seen = new Set();
+    for (const record of records) {
+      const node = record.type === 'characterData' ? record.target.parentElement : record.target;
+      const cell = node && node.closest ? node.closest('.cell-latest') : null;
+      const row = cell && cell.closest('[data-ticker]');
+      const ticker = row && row.getAttribute('data-ticker');
+      if (!ticker || seen.has(ticker) || !state.shown.has(ticker)) continue;
+      seen.add(ticker);
+      const write = { ticker, text: cell.textContent.trim(), at, inFrame };
+      if (inFrame) {
+        thisFrame.push(write);
+        post();
+      } else {
+        nextFrame.push(write);
+        if (!frameAsked) {
+          frameAsked = true;
+          nativeFrame(onFrame);
+        }
+      }
+    }
+  });
+  window.__tickObserve = (root) => {
+    observer.observe(root, { subtree: true, characterData: true, childList: true });
+  };
+})();`;
+
+/** Rows of the market tab inside the viewport: the prices a user sees. */
+const SHOWN_TICKERS = (rows: string) => `[...document.querySelectorAll(${JSON.stringify(rows)})]
+  .filter((row) => { const box = row.getBoundingClientRect(); return box.height > 0 && box.top < innerHeight && box.bottom > 0 && row.checkVisibility(); })
+  .map((row) => row.getAttribute('data-ticker'))`;
+
+/** Starts a tick window over the given rows; their cells' texts now are what each shows first. */
+const START_TICKS = (root: string, tickers: string[]) => `(() => {
+  const state = window.__tick;
+  state.shown = new Set(${JSON.stringify(tickers)});
+  for (const row of document.querySelectorAll('[data-ticker]')) {
+    const ticker = row.getAttribute('data-ticker');
+    const cell = row.querySelector('.cell-latest');
+    if (state.shown.has(ticker) && cell) state.initial[ticker] = cell.textContent.trim();
+  }
+  window.__tickObserve(document.querySelector(${JSON.stringify(root)}));
+  state.watching = true;
+  state.recording = true;
+})()`;
+
+/**
+ * Matches each price that came in to the first paint that shows it or a later price of the
+ * same row. A price equal to the one shown before needs no paint and is left out. A paint is
+ * matched to the last arrival before the write with the same value in cents (the app writes
+ * two decimals, the floor the value as sent).
+ */
+const MATCH_TICKS = `(() => {
+  const state = window.__tick;
+  state.watching = false;
+  const cents = (text) => { const n = Number(text); return Number.isFinite(n) && text !== '' ? Math.round(n * 100) : NaN; };
+  const byTicker = new Map();
+  const entry = (ticker) => {
+    let e = byTicker.get(ticker);
+    if (!e) byTicker.set(ticker, (e = { arrivals: [], writes: [] }));
+    return e;
+  };
+  let messages = 0;
+  for (let i = 0; i < state.arrivals.length; i += 2) {
+    messages++;
+    const [, update] = JSON.parse(state.arrivals[i + 1].slice(2));
+    if (!state.shown.has(update.code)) continue;
+    entry(update.code).arrivals.push({ at: state.arrivals[i], cents: cents(String(update.n)), shownAt: -1 });
+  }
+  let inFrameWrites = 0;
+  for (let i = 0; i < state.writes.length; i += 5) {
+    entry(state.writes[i]).writes.push({ cents: cents(state.writes[i + 1]), at: state.writes[i + 2], paintedAt: state.writes[i + 3] });
+    if (state.writes[i + 4]) inFrameWrites++;
+  }
+  const latencies = [];
+  let unchanged = 0;
+  let notShown = 0;
+  let writes = 0;
+  for (const [ticker, { arrivals, writes: seen }] of byTicker) {
+    writes += seen.length;
+    let before = cents(state.initial[ticker] ?? '');
+    const owed = [];
+    for (const a of arrivals) {
+      if (a.cents === before) unchanged++;
+      else owed.push(a);
+      before = a.cents;
+    }
+    let next = 0;
+    for (const w of seen) {
+      let match = -1;
+      for (let j = arrivals.length - 1; j >= 0; j--)
+        if (arrivals[j].at <= w.at && arrivals[j].cents === w.cents) { match = j; break; }
+      if (match < 0) continue;
+      const upTo = arrivals[match].at;
+      while (next < owed.length && owed[next].at <= upTo) {
+        latencies.push(w.paintedAt - owed[next].at);
+        next++;
+      }
+    }
+    notShown += owed.length - next;
+  }
+  state.arrivals = [];
+  state.writes = [];
+  return { latencies, messages, unchanged, notShown, writes, inFrameWrites };
+})()`;
+
+interface Window_ {
+  latencies: number[];
+  messages: number;
+  unchanged: number;
+  notShown: number;
+  writes: number;
+  inFrameWrites: number;
+}
+
+interface SideFigures {
+  tickMs: number[];
+  busy: number[];
+  updatesPerSecond: number[];
+  unchanged: number;
+  notShown: number;
+  writes: number;
+  inFrameWrites: number;
+  shownRows: number;
+  pageErrors: string[];
+}
+
+const newSide = (): SideFigures => ({
+  tickMs: [],
+  busy: [],
+  updatesPerSecond: [],
+  unchanged: 0,
+  notShown: 0,
+  writes: 0,
+  inFrameWrites: 0,
+  shownRows: 0,
+  pageErrors: [],
+});
+
+/** The floor's page: nothing but a list of rows, one per shown price, built by its script. */
+const FLOOR_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>floor</title></head><body style="margin:0;font:16px sans-serif"><div id="rows"></div></body></html>
+`;
+
+/**
+ * Takes the feed on a plain WebSocket, as the app's channel speaks it, and writes each price
+ * into its row's text node at once; rows are made for the prices the app shows, in its order.
+ */
+const FLOOR_CLIENT = (url: string, tickers: string[]) => `(() => {
+  const list = document.getElementById('rows');
+  const cells = new Map();
+  for (const ticker of ${JSON.stringify(tickers)}) {
+    const row = document.createElement('div');
+    row.setAttribute('data-ticker', ticker);
+    row.style.cssText = 'height:56px;display:flex;justify-content:space-between;padding:0 16px;align-items:center';
+    const cell = document.createElement('span');
+    cell.className = 'cell-latest';
+    const text = document.createTextNode('');
+    cell.append(text);
+    row.append(ticker, cell);
+    list.append(row);
+    cells.set(ticker, text);
+  }
+  const socket = new WebSocket(${JSON.stringify(url)});
+  socket.onmessage = (event) => {
+    const text = event.data;
+    if (text[0] === '0') socket.send('40');
+    else if (text === '2') socket.send('3');
+    else if (text.startsWith('42')) {
+      const [name, message] = JSON.parse(text.slice(2));
+      if (name === 'updateLatest') {
+        const node = cells.get(message.code);
+        if (node) node.data = String(message.n);
+      } else if (name === 'receiveAllSymbols') {
+        for (const s of message.s) {
+          const node = cells.get(s.code);
+          if (node) node.data = String(s.latest);
+        }
+      }
+    }
+  };
+})()`;
+
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** The renderer's busy share over a window in which nothing of the bench runs in the page. */
+async function busyShare(page: BarePage): Promise<number> {
+  const before = await rendererMetrics(page);
+  const startedAt = performance.now();
+  await pause(BUSY_SECONDS * 1000);
+  const after = await rendererMetrics(page);
+  const windowMs = performance.now() - startedAt;
+  return (((after['TaskDuration'] ?? 0) - (before['TaskDuration'] ?? 0)) * 1000) / windowMs;
+}
+
+async function tickWindow(page: BarePage, root: string, tickers: string[]): Promise<Window_> {
+  await page.evaluate(START_TICKS(root, tickers));
+  await pause(SECONDS * 1000);
+  await page.evaluate('window.__tick.recording = false');
+  await pause(DRAIN_MS);
+  return within(page.evaluate<Window_>(MATCH_TICKS), 60_000, 'matching the paints');
+}
+
+async function measureSide(
+  page: BarePage,
+  side: SideFigures,
+  root: string,
+  tickers: string[],
+): Promise<void> {
+  await page.send('Performance.enable');
+  await pause(SETTLE_MS);
+  side.busy.push(await busyShare(page));
+  const w = await tickWindow(page, root, tickers);
+  side.tickMs.push(...w.latencies);
+  side.updatesPerSecond.push(w.messages / SECONDS);
+  side.unchanged += w.unchanged;
+  side.notShown += w.notShown;
+  side.writes += w.writes;
+  side.inFrameWrites += w.inFrameWrites;
+  side.shownRows = tickers.length;
+  side.pageErrors.push(...page.errors);
+}
+
+interface CaseFigures {
+  feed: FeedCase;
+  app: SideFigures;
+  floor: SideFigures;
+}
+
+async function runCase(
+  browser: BareChromium,
+  feed: FeedCase,
+  floorFolder: string,
+): Promise<CaseFigures> {
+  await waitForFreePorts(15 * 60_000);
+  let sim: RunningSimulator | undefined;
+  let appServer: Server | undefined;
+  let floorServer: Server | undefined;
+  const app = newSide();
+  const floor = newSide();
+  try {
+    try {
+      sim = await startSimulator({
+        seed: 1,
+        symbolCount: feed.symbols,
+        updatesPerSecond: feed.rate,
+        batchIntervalMs: 10,
+        host: TEST_HOST,
+        ports: { app: APP_PORT },
+      });
+    } catch (error) {
+      if ((error as { code?: string }).code === 'EADDRINUSE')
+        throw new CannotRun(`a port of the simulator was taken: ${(error as Error).message}`);
+      throw error;
+    }
+    appServer = await serveStatic(BUILT_APP, 0);
+    floorServer = await serveStatic(floorFolder, 0);
+    const origin = (server: Server) =>
+      `http://${TEST_HOST}:${(server.address() as AddressInfo).port}/`;
+    const socketUrl = `ws://${TEST_HOST}:${sim.ports.app}/socket.io/?EIO=4&transport=websocket`;
+    const open = () =>
+      browser.newPage({ width: 390, height: 844, scale: 2, cpu: feed.cpu, initScript: TICK_WATCH });
+    let tickers: string[] = [];
+
+    const runApp = async () => {
+      const page = await open();
+      try {
+        await page.goto(origin(appServer as Server));
+        await clickTab(page, 'list');
+        await waitDrawn(page, ROWS('list'));
+        // The channel's move from polling to its WebSocket, and the first draws, are over.
+        await pause(SETTLE_MS);
+        tickers = await page.evaluate<string[]>(SHOWN_TICKERS(ROWS('list')));
+        if (!tickers.length) throw new CannotRun('no market rows shown');
+        await measureSide(page, app, 'ion-tab[tab=list]', tickers);
+      } finally {
+        await page.close();
+      }
+    };
+    const runFloor = async () => {
+      const page = await open();
+      try {
+        await page.goto(origin(floorServer as Server));
+        await page.evaluate(FLOOR_CLIENT(socketUrl, tickers));
+        await measureSide(page, floor, '#rows', tickers);
+      } finally {
+        await page.close();
+      }
+    };
+    // The app first, which names the rows; then by turns, each first every other round.
+    for (let round = 0; round < ROUNDS; round++) {
+      if (round % 2 === 0) {
+        await runApp();
+        await runFloor();
+      } else {
+        await runFloor();
+        await runApp();
+      }
+    }
+    return { feed, app, floor };
+  } finally {
+    if (appServer) await closeServer(appServer);
+    if (floorServer) await closeServer(floorServer);
+    await sim?.close();
+  }
+}
+
+const mean = (values: readonly number[]) => values.reduce((s, v) => s + v, 0) / values.length;
+const pct = (share: number) => `${(share * 100).toFixed(1)}%`;
+
+function summarise(c: CaseFigures) {
+  const side = (s: SideFigures) => ({
+    tickMs: {
+      p50: round(percentile(s.tickMs, 50), 1),
+      p95: round(percentile(s.tickMs, 95), 1),
+      count: s.tickMs.length,
+    },
+    busyShare: round(mean(s.busy), 4),
+    busyShares: s.busy.map((b) => round(b, 4)),
+    updatesPerSecond: round(mean(s.updatesPerSecond), 1),
+    unchanged: s.unchanged,
+    notShown: s.notShown,
+    writes: s.writes,
+    inFrameWrites: s.inFrameWrites,
+    shownRows: s.shownRows,
+    pageErrors: s.pageErrors.slice(0, 5),
+  });
+  const app = side(c.app);
+  const floor = side(c.floor);
+  const tickOver = app.tickMs.p95 - floor.tickMs.p95;
+  const busyPoints = (app.busyShare - floor.busyShare) * 100;
+  const goal = c.feed.goal
+    ? {
+        tickP95OverFloorAtMostMs: c.feed.goal.tickMs,
+        busyPointsOverFloorAtMost: c.feed.goal.busyPoints,
+        tickMet: tickOver <= c.feed.goal.tickMs,
+        busyMet: busyPoints <= c.feed.goal.busyPoints,
+      }
+    : null;
+  return {
+    ...c.feed,
+    app,
+    floor,
+    tickP95OverFloorMs: round(tickOver, 1),
+    busyPointsOverFloor: round(busyPoints, 1),
+    goal,
+  };
+}
+
+function printCase(s: ReturnType<typeof summarise>): void {
+  const label = `${grouped(s.symbols)} symbols x ${grouped(s.rate)} updates/s, CPU ${cpuLabel(s.cpu)}`;
+  console.log(`  ${label}${s.goal ? '' : ' (no goal)'}`);
+  const line = (name: string, side: typeof s.app) =>
+    `    ${name.padEnd(6)} tick p50 ${side.tickMs.p50.toFixed(1).padStart(6)} ms  p95 ${side.tickMs.p95.toFixed(1).padStart(6)} ms ` +
+    `(${side.tickMs.count} prices${side.notShown ? `, ${side.notShown} not shown within ${DRAIN_MS / 1000} s` : ''})   ` +
+    `busy ${pct(side.busyShare)}   ${grouped(side.updatesPerSecond)} updateLatest/s in the page`;
+  console.log(line('app', s.app));
+  console.log(line('floor', s.floor));
+  console.log(
+    `    app over floor: tick p95 ${s.tickP95OverFloorMs >= 0 ? '+' : ''}${s.tickP95OverFloorMs.toFixed(1)} ms, ` +
+      `busy ${s.busyPointsOverFloor >= 0 ? '+' : ''}${s.busyPointsOverFloor.toFixed(1)} points; ${s.app.shownRows} rows shown; ` +
+      `the app wrote ${grouped(s.app.writes)} prices, ${pct(s.app.inFrameWrites / Math.max(1, s.app.writes))} of them in frame callbacks`,
+  );
+  for (const [name, side] of [
+    ['app', s.app],
+    ['floor', s.floor],
+  ] as const)
+    if (side.pageErrors.length) console.log(`    ${name} page errors: ${side.pageErrors[0]}`);
+  if (s.goal) {
+    console.log(
+      `    ${goalLine(s.goal.tickMet, `tick p95 <= floor + ${s.goal.tickP95OverFloorAtMostMs} ms`)}`,
+    );
+    console.log(
+      `    ${goalLine(s.goal.busyMet, `main thread busy <= floor + ${s.goal.busyPointsOverFloorAtMost} points`)}`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  requireBuiltApp();
+  const executablePath = await findChromium();
+  if (!executablePath) throw new CannotRun('no Chromium found: install it or set CHROMIUM_PATH');
+  const floorFolder = mkdtempSync(join(tmpdir(), 'bench-tick-floor-'));
+  writeFileSync(join(floorFolder, 'index.html'), FLOOR_PAGE);
+  let browser: BareChromium | undefined;
+  try {
+    browser = await launchBareChromium(executablePath);
+    console.log(
+      `tick to screen: the market tab at 390x844 @2x in headless ${browser.version}, against a floor page that writes ` +
+        `each price into a text node as its message comes; ${ROUNDS} pages of each per case, by turns, each with ` +
+        `${BUSY_SECONDS} s of renderer busy time (nothing of the bench in the page) and then ${SECONDS} s of prices ` +
+        'from their message event to the end of the frame that painted them',
+    );
+    const results: ReturnType<typeof summarise>[] = [];
+    for (const feed of cases()) {
+      const s = summarise(await runCase(browser, feed, floorFolder));
+      results.push(s);
+      printCase(s);
+    }
+    const file = writeResult(resultName('tick-to-screen', RATES.length === 1 ? RATES[0] : 1), {
+      seconds: SECONDS,
+      busySeconds: BUSY_SECONDS,
+      rounds: ROUNDS,
+      viewport: { width: 390, height: 844, deviceScaleFactor: 2 },
+      chromium: browser.version,
+      cases: results,
+    });
+    console.log(`  written to ${file}`);
+  } finally {
+    await browser?.close().catch(() => undefined);
+    rmSync(floorFolder, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => reportFailure('tick to screen', error),
+);
