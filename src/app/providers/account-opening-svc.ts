@@ -237,8 +237,6 @@ export interface AccountOpeningSvcDeps {
     new AccountOpeningSvc({ http: inject(HTTP_EXCHANGE), settings: inject(APP_SETTINGS) }),
 })
 export class AccountOpeningSvc {
-  // Made by the factory above, never by the injector: tests hand in the parts they need.
-  // eslint-disable-next-line @angular-eslint/prefer-inject
   constructor(private readonly deps: AccountOpeningSvcDeps) {}
 
   /** The firm's branches, as the app server lists them. */
