@@ -1,5 +1,5 @@
 import { DomHandler, DomUtils, Parser, type Options, type parseDocument } from 'htmlparser2';
-import { XmlParseError, type XmlNode } from './xml-tree';
+import { XmlParseError, type XmlNode } from './xml-node';
 
 const OPTIONS: Options = { xmlMode: true, decodeEntities: true };
 
