@@ -126,7 +126,8 @@ test.describe('orders', () => {
     const server = await serverSession();
     await withTicksHeld(async () => {
       const fresh = await sim.snapshot();
-      const symbol = fresh[9];
+      // Past the first ten rows, whose prices the quote journeys move.
+      const symbol = fresh[12];
       // More than the best ask offers, at its price: the rest waits.
       const qty = Number(symbol['sv1']) + 5;
       const placed = await server.order(symbol.code, 'buy', String(symbol['sp1']), qty);
