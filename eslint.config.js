@@ -59,6 +59,26 @@ module.exports = tseslint.config(
     ['src/app/shared/**/*.ts', ['pages', 'components', 'providers', 'datafeed', 'platform']],
   ]),
   {
+    // The Node scripts are plain JavaScript modules: the recommended rules, with Node's globals.
+    files: ['scripts/*.mjs'],
+    extends: [eslint.configs.recommended],
+    languageOptions: {
+      sourceType: 'module',
+      globals: {
+        AbortController: 'readonly',
+        Buffer: 'readonly',
+        clearInterval: 'readonly',
+        clearTimeout: 'readonly',
+        console: 'readonly',
+        fetch: 'readonly',
+        process: 'readonly',
+        setInterval: 'readonly',
+        setTimeout: 'readonly',
+        URL: 'readonly',
+      },
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

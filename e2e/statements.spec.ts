@@ -3,7 +3,6 @@ import { useSessionClock } from './support/clock';
 import { serviceLog, sim, TRADING_SERVER, withTicksHeld, type SnapshotSymbol } from './support/sim';
 import {
   DEMO_PASSWORD,
-  DEMO_USER,
   doubleTap,
   logIn,
   loginInputs,

@@ -3,26 +3,25 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server as HttpsServer } from 'node:https';
 import { createSecureContext } from 'node:tls';
 import iconv from 'iconv-lite';
+import { describeRequest, formFields, isForm, receivedPart, type ReceivedPart } from './account-opening-log.ts';
+import { addedPage, agreementPage, alertPage, type Applicant, type Charset } from './account-opening-pages.ts';
 import type { Accounts } from './accounts.ts';
 import { drawCaptcha } from './captcha.ts';
 import { certificateInfo, createCertificate, type CertificateInfo, type TlsPair } from './certificate.ts';
 import { BRANCHES, DEFAULT_FIRM_MEMBER_NO } from './firm.ts';
-import { imageInfo, jpegDecodes, type ImageInfo } from './images.ts';
+import { imageInfo, jpegDecodes } from './images.ts';
 import { multipartBoundary, MultipartError, parseMultipart, type BodyPart } from './multipart.ts';
 import { createRng, deriveSeed, randomInt } from './rng.ts';
 import {
   createRequestHandler,
   credentialedCors,
   DEFAULT_APP_ORIGINS,
-  escapeHtml,
   gracefulClose,
   HttpError,
   listenOn,
   logControlRoutes,
   maskCardField,
-  maskFormText,
   sendJson,
-  type HttpRequestRecord,
   type RouteContext,
   type RouteTable,
   type ServiceHandle,
@@ -35,11 +34,13 @@ import {
  * reply page carries the new trading account number.
  */
 
+export type { ReceivedPart } from './account-opening-log.ts';
+export { addedPage, AGREEMENT_TITLE, alertPage } from './account-opening-pages.ts';
+
 export const OPENING_PATH = '/SelfOpenAccount';
 export const CAPTCHA_PATH = `${OPENING_PATH}/image.jsp`;
 export const CONTROLLER_PATH = `${OPENING_PATH}/firmController.fir`;
 export const AGREEMENT_PATH = `${OPENING_PATH}/agreement.jsp`;
-export const AGREEMENT_TITLE = '交易会员入市协议';
 export const SESSION_COOKIE = 'JSESSIONID';
 /** A photo larger than this must be a JPEG of at most PHOTO_SIDE pixels on its longer side. */
 export const PHOTO_LIMIT = 512_000;
@@ -86,19 +87,6 @@ export interface AccountOpeningOptions {
   now?: () => number;
 }
 
-/** One part of an application as received; only the numbers (identity, bank account, phone) are masked. */
-export interface ReceivedPart {
-  name: string;
-  /** Text parts. */
-  value?: string;
-  /** File parts. */
-  filename?: string;
-  contentType?: string;
-  size?: number;
-  /** A picture's own kind and size, read from its bytes. */
-  image?: ImageInfo;
-}
-
 export interface ApplicationRecord {
   at: number;
   /** The session the cookie named, if it was live. */
@@ -136,136 +124,8 @@ interface Session {
   drawnAt: number;
 }
 
-interface Application {
-  name: string;
-  cardNumber: string;
-  registeredPhoneNo: string;
-  brokerageid: string;
+interface Application extends Applicant {
   tradeNo?: string;
-}
-
-type Charset = 'GBK' | 'UTF-8';
-
-const head = (title: string, charset: Charset, extra = '') => `<!DOCTYPE html>
-<html>
-<head>
-<meta http-equiv="Content-Type" content="text/html; charset=${charset}">
-<meta name="viewport" content="width=device-width, initial-scale=1.0">
-<title>${title}</title>${extra}
-</head>`;
-
-/** A refusal as such servers give it: status 200 and a script that shows the message and goes back. */
-export function alertPage(message: string, charset: Charset): string {
-  return `${head('网上开户', charset)}
-<body>
-<script type="text/javascript">alert('${message}')</script>
-<script type="text/javascript">history.go(-1);</script>
-</body>
-</html>
-`;
-}
-
-function agreementPage(): string {
-  // The check script holds an alert call too: a reply with the title counts whatever else it holds.
-  const script = `
-<script type="text/javascript">
-function checkAgree(form) {
-  if (!form.ck.checked) { alert('请先阅读并同意本协议'); return false; }
-  return true;
-}
-</script>`;
-  return `${head(AGREEMENT_TITLE, 'GBK', script)}
-<body>
-<h3 align="center">${AGREEMENT_TITLE}</h3>
-<div class="agreement">
-<p>第一条 交易商应当遵守交易市场的交易规则及各项管理办法，自行承担交易风险。</p>
-<p>第二条 交易商应当妥善保管交易账号及密码，凡使用该账号及密码进行的操作均视为交易商本人的行为。</p>
-<p>第三条 交易商的资金通过签约银行存管，交易会员不得挪用交易商的资金。</p>
-<p>第四条 本协议自交易商确认之日起生效。</p>
-</div>
-<form name="agreeForm" method="post" action="firmController.fir?funcflg=addFirm" onsubmit="return checkAgree(this)">
-<input type="checkbox" name="ck" checked> 我已阅读并同意上述协议<br>
-<input type="submit" value="同意">
-</form>
-</body>
-</html>
-`;
-}
-
-/**
- * The page of the new account. The app reads the number from 10 characters after the end of the
- * "<td>交易账号</td>" cell to 11 before "<td>手机号码</td>": here the line break, five tabs and "<td>",
- * then "</td>", a line break and five tabs. The row comes before anything the applicant typed.
- */
-export function addedPage(tradeNo: string, a: Application, firmMemberNo: string): string {
-  const branch = BRANCHES.find((b) => String(b.id) === a.brokerageid)?.value ?? a.brokerageid;
-  const row = (cells: string[]) =>
-    `\t\t\t\t<tr>\n${cells.map((c) => `\t\t\t\t\t<td>${c}</td>`).join('\n')}\n\t\t\t\t</tr>`;
-  return `${head('网上开户', 'GBK')}
-<body>
-<div class="title">网上开户注册完成</div>
-<table width="100%" border="0" cellspacing="0" cellpadding="0">
-	<tr>
-		<td>
-			<table width="100%" border="1" cellspacing="0" cellpadding="4" class="info">
-${row(['交易账号', tradeNo, '手机号码', escapeHtml(a.registeredPhoneNo)])}
-${row(['投资者姓名', escapeHtml(a.name), '证件号码', escapeHtml(a.cardNumber)])}
-${row(['营业部', escapeHtml(branch), '会员编号', escapeHtml(firmMemberNo)])}
-			</table>
-		</td>
-	</tr>
-</table>
-<p>初始交易密码为证件号码后六位，请登录后及时修改。</p>
-</body>
-</html>
-`;
-}
-
-const formFields = (text: string): [string, string][] => [...new URLSearchParams(text)];
-const isForm = (type: string | undefined) => /^application\/x-www-form-urlencoded\s*(;|$)/i.test(type ?? '');
-
-/**
- * What the log keeps: the parts or fields in order, the identity, bank account and phone numbers
- * masked, no file bytes.
- */
-function describeRequest(record: HttpRequestRecord, url: URL, body: Buffer): unknown {
-  const entry: Record<string, unknown> = {
-    method: record.method,
-    ...(record.contentType === undefined ? {} : { contentType: record.contentType }),
-    query: Object.fromEntries(Object.entries(record.query).map(([n, v]) => [n, maskCardField(n, v) ?? v])),
-    search: url.search.replace(/^\?/, ''),
-  };
-  if (body.length === 0) return entry;
-  const boundary = multipartBoundary(record.contentType);
-  if (boundary !== undefined) {
-    try {
-      entry['parts'] = parseMultipart(body, boundary).map(receivedPart);
-    } catch {
-      entry['size'] = body.length;
-    }
-  } else if (isForm(record.contentType)) {
-    const text = body.toString('utf8');
-    entry['body'] = maskFormText(text, maskCardField);
-    entry['fields'] = formFields(text).map(([n, v]) => [n, maskCardField(n, v) ?? v]);
-  } else {
-    entry['size'] = body.length;
-  }
-  return entry;
-}
-
-function receivedPart(p: BodyPart): ReceivedPart {
-  if (p.filename === undefined) {
-    const value = p.data.toString('utf8');
-    return { name: p.name, value: maskCardField(p.name, value) ?? value };
-  }
-  const image = p.data.length > 0 ? imageInfo(p.data) : undefined;
-  return {
-    name: p.name,
-    filename: p.filename,
-    ...(p.contentType === undefined ? {} : { contentType: p.contentType }),
-    size: p.data.length,
-    ...(image ? { image } : {}),
-  };
 }
 
 class Refusal extends Error {}

@@ -53,7 +53,10 @@ const FIELD_OF: Record<string, keyof MarketSymbol> = {
 };
 const fieldOf = (member: string) => FIELD_OF[member] ?? (member as keyof MarketSymbol);
 
-type Snapshot = { id: string; s: Record<string, unknown>[] };
+interface Snapshot {
+  id: string;
+  s: Record<string, unknown>[];
+}
 
 /** A wire number: a number, or a text that is wholly a decimal number. */
 function wireNumber(v: unknown): number {
@@ -181,7 +184,7 @@ describe('updates', () => {
     client.on('updateLatest', () => arrivals.push(performance.now()));
     await new Promise((r) => setTimeout(r, 650));
     // Arrivals more than 50 ms apart start a new batch: about one per 100 ms, each of about 40 updates.
-    const batches = arrivals.filter((at, i) => i === 0 || at - arrivals[i - 1] > 50).length;
+    const batches = arrivals.filter((at, i) => i === 0 || at - arrivals[i - 1]! > 50).length;
     expect(batches).toBeGreaterThanOrEqual(4);
     expect(batches).toBeLessThanOrEqual(8);
     expect(arrivals.length / batches).toBeGreaterThan(10);

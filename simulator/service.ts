@@ -167,9 +167,7 @@ export function readJson(body: Buffer): unknown {
   }
 }
 
-export interface Route {
-  (ctx: RouteContext): void | Promise<void>;
-}
+export type Route = (ctx: RouteContext) => void | Promise<void>;
 
 export interface RouteContext {
   req: IncomingMessage;
