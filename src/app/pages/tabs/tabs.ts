@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import {
   afterNextRender,
   ChangeDetectionStrategy,
@@ -12,6 +13,7 @@ import {
   Type,
 } from '@angular/core';
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
+import { replaceAppShell } from '../../platform/app-shell';
 import { LazyIconComponent as IonIcon } from '../../platform/ionic/lazy-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -23,6 +25,7 @@ import { menu, personAdd, star, statsChart } from 'ionicons/icons';
 import { PriceSvc } from '../../providers/price-svc';
 import { DEAL_NOTICES } from '../../providers/deal-notices';
 import { FavoritePage } from '../favorite/favorite';
+import { firstFrameDrawn } from './first-frame';
 
 defineTabs();
 
@@ -90,10 +93,13 @@ export class TabsPage {
     );
     // The channel outlives the page: a page made again must not leave one listener behind.
     this.destroyRef.onDestroy(unsubscribe);
+    const document = inject(DOCUMENT);
     // The market tab is the next one most users open: load its code once the first screen is
     // drawn, and make its screen, hidden, once the quotes are in and the page is idle, so that
     // its first choice only shows it. A hidden list follows no quote.
     afterNextRender(() => {
+      // The start page's picture of this frame stays until the frame is drawn here.
+      replaceAppShell(document, () => firstFrameDrawn(document));
       const timer = setTimeout(() => void this.prepareMarketTab(), PRELOAD_DELAY_MS);
       this.destroyRef.onDestroy(() => clearTimeout(timer));
     });
