@@ -13,7 +13,6 @@ import {
   input,
   output,
   signal,
-  viewChild,
   afterNextRender,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -26,6 +25,7 @@ import { addIcons } from 'ionicons';
 import { remove, star } from 'ionicons/icons';
 import { PriceSvc } from '../../providers/price-svc';
 import type { QuoteItem } from '../../providers/quote-item';
+import { MeasuredViewportDirective } from './measured-viewport';
 import { QUOTE_ROW_HOST, QuoteCellsComponent, type QuoteRowHost } from './quote-cells';
 
 export interface RowAction {
@@ -51,6 +51,7 @@ export const ROW_HEIGHT = 56;
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,
+    MeasuredViewportDirective,
     QuoteCellsComponent,
   ],
   templateUrl: './quote-list.html',
@@ -73,7 +74,6 @@ export class QuoteListComponent implements QuoteRowHost {
   readonly shown = signal(true);
   /** The rows drawn now, by ticker. */
   private readonly drawn = new Map<string, QuoteCellsComponent>();
-  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** A fresh array of the same records whenever the list's membership may have changed. */
@@ -92,11 +92,10 @@ export class QuoteListComponent implements QuoteRowHost {
     });
     destroyRef.onDestroy(unsubscribe);
     afterNextRender(() => {
-      // A root made in a hidden tab measures 0 at first: measure again whenever it resizes.
+      // A root made in a hidden tab has no size at first; the viewport takes its own.
       const observer = new ResizeObserver(([entry]) => {
         const { width, height } = entry.contentRect;
         this.shown.set(width > 0 && height > 0);
-        this.viewport().checkViewportSize();
       });
       observer.observe(this.host.nativeElement);
       destroyRef.onDestroy(() => observer.disconnect());
