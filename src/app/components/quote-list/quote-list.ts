@@ -8,8 +8,10 @@ import {
   Component,
   computed,
   DestroyRef,
+  effect,
   ElementRef,
   inject,
+  Injector,
   input,
   output,
   signal,
@@ -17,6 +19,7 @@ import {
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { LazyIconComponent as IonIcon } from '../../platform/ionic/lazy-icon';
+import { whenIdle } from '../../platform/when-idle';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
@@ -34,6 +37,12 @@ export interface RowAction {
 }
 
 export const ROW_HEIGHT = 56;
+
+/**
+ * The longest a list that draws its first rows without their options (`optionsLater`) waits
+ * for an idle moment to add them: well before a hand can slide a row.
+ */
+export const ROW_OPTIONS_LIMIT_MS = 300;
 
 /**
  * The rows of a quote list, drawn only while visible, with the sliding favourite options
@@ -64,12 +73,20 @@ export class QuoteListComponent implements QuoteRowHost {
   readonly items = input.required<QuoteItem[]>();
   /** Favourites screens only offer removal. */
   readonly favouritesOnly = input(false);
+  /**
+   * The sliding options lie hidden behind a row until it slides: the first screen of the start
+   * draws its first rows without them (a third of a row's elements), and adds them at the
+   * first idle moment after the first quotes are drawn.
+   */
+  readonly optionsLater = input(false);
   readonly selected = output<QuoteItem>();
   readonly subscribe = output<RowAction>();
   readonly unsubscribe = output<RowAction>();
 
   protected readonly priceSvc = inject(PriceSvc);
   protected readonly rowHeight = ROW_HEIGHT;
+  private readonly firstQuotesDrawn = signal(false);
+  protected readonly rowOptions = computed(() => !this.optionsLater() || this.firstQuotesDrawn());
   /** False while the list has no size: its tab is hidden or a screen is pushed over it. */
   readonly shown = signal(true);
   /** The rows drawn now, by ticker. */
@@ -91,6 +108,7 @@ export class QuoteListComponent implements QuoteRowHost {
       this.drawn.get(String(message.code))?.flash();
     });
     destroyRef.onDestroy(unsubscribe);
+    this.watchFirstQuotes();
     afterNextRender(() => {
       // A root made in a hidden tab has no size at first; the viewport takes its own.
       const observer = new ResizeObserver(([entry]) => {
@@ -99,6 +117,17 @@ export class QuoteListComponent implements QuoteRowHost {
       });
       observer.observe(this.host.nativeElement);
       destroyRef.onDestroy(() => observer.disconnect());
+    });
+  }
+
+  private watchFirstQuotes(): void {
+    const injector = inject(Injector);
+    const watch = effect(() => {
+      if (this.priceSvc.listRevision() === 0) return;
+      watch.destroy();
+      afterNextRender(() => whenIdle(() => this.firstQuotesDrawn.set(true), ROW_OPTIONS_LIMIT_MS), {
+        injector,
+      });
     });
   }
 

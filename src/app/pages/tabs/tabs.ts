@@ -15,6 +15,7 @@ import {
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 import { replaceAppShell } from '../../platform/app-shell';
 import { LazyIconComponent as IonIcon } from '../../platform/ionic/lazy-icon';
+import { whenIdle } from '../../platform/when-idle';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
@@ -32,13 +33,6 @@ defineTabs();
 /** After the first screen's own requests have gone out. */
 const PRELOAD_DELAY_MS = 500;
 const IDLE_LIMIT_MS = 2000;
-
-/** On a page with no idle callbacks (Safari's web views), a short timer stands in. */
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function')
-    requestIdleCallback(run, { timeout: IDLE_LIMIT_MS });
-  else setTimeout(run, 200);
-}
 
 export type TabName = 'favorite' | 'list' | 'account' | 'order';
 
@@ -119,7 +113,7 @@ export class TabsPage {
     whenIdle(() => {
       if (this.destroyRef.destroyed || this.opened().has('list')) return;
       this.opened.update((set) => new Set(set).add('list'));
-    });
+    }, IDLE_LIMIT_MS);
   }
 
   /** Resolves once the first snapshot has filled the quote list. */
