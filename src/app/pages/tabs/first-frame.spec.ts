@@ -29,7 +29,9 @@ function drawnPage(): HTMLElement {
       </ion-tab-bar>
     </ion-tabs>`;
   for (const icon of page.querySelectorAll('ion-icon')) {
-    icon.attachShadow({ mode: 'open' }).innerHTML = '<div class="icon-inner"><svg></svg></div>';
+    // The icon element may be defined already, with a shadow root of its own.
+    const root = icon.shadowRoot ?? icon.attachShadow({ mode: 'open' });
+    root.innerHTML = '<div class="icon-inner"><svg></svg></div>';
   }
   return page;
 }
