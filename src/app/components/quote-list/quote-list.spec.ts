@@ -251,7 +251,8 @@ describe('QuoteListComponent sliding options', () => {
 
   it('draws the first rows without options when told to, and adds them when the page is idle', async () => {
     const { fixture, options, quotes } = await list(true);
-    // Nothing to wait for before the first quotes.
+    // Nothing to wait for before the first rows: quotes that draw no row start no wait.
+    priceSvc.listsChanged();
     await fixture.whenStable();
     expect(idle).toEqual([]);
     await quotes();

@@ -76,7 +76,7 @@ export class QuoteListComponent implements QuoteRowHost {
   /**
    * The sliding options lie hidden behind a row until it slides: the first screen of the start
    * draws its first rows without them (a third of a row's elements), and adds them at the
-   * first idle moment after the first quotes are drawn.
+   * first idle moment after they are drawn.
    */
   readonly optionsLater = input(false);
   readonly selected = output<QuoteItem>();
@@ -85,8 +85,8 @@ export class QuoteListComponent implements QuoteRowHost {
 
   protected readonly priceSvc = inject(PriceSvc);
   protected readonly rowHeight = ROW_HEIGHT;
-  private readonly firstQuotesDrawn = signal(false);
-  protected readonly rowOptions = computed(() => !this.optionsLater() || this.firstQuotesDrawn());
+  private readonly firstRowsDrawn = signal(false);
+  protected readonly rowOptions = computed(() => !this.optionsLater() || this.firstRowsDrawn());
   /** False while the list has no size: its tab is hidden or a screen is pushed over it. */
   readonly shown = signal(true);
   /** The rows drawn now, by ticker. */
@@ -108,7 +108,7 @@ export class QuoteListComponent implements QuoteRowHost {
       this.drawn.get(String(message.code))?.flash();
     });
     destroyRef.onDestroy(unsubscribe);
-    this.watchFirstQuotes();
+    this.watchFirstRows();
     afterNextRender(() => {
       // A root made in a hidden tab has no size at first; the viewport takes its own.
       const observer = new ResizeObserver(([entry]) => {
@@ -120,12 +120,12 @@ export class QuoteListComponent implements QuoteRowHost {
     });
   }
 
-  private watchFirstQuotes(): void {
+  private watchFirstRows(): void {
     const injector = inject(Injector);
     const watch = effect(() => {
-      if (this.priceSvc.listRevision() === 0) return;
+      if (this.rows().length === 0) return;
       watch.destroy();
-      afterNextRender(() => whenIdle(() => this.firstQuotesDrawn.set(true), ROW_OPTIONS_LIMIT_MS), {
+      afterNextRender(() => whenIdle(() => this.firstRowsDrawn.set(true), ROW_OPTIONS_LIMIT_MS), {
         injector,
       });
     });
