@@ -6,6 +6,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { BUILD_ENV } from './ng.mjs';
 
 process.chdir(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -116,10 +117,14 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 }
 
 /** Runs a command in its own process group, so a time-out also stops the browser it started. */
-function run(command, commandArgs, timeoutMs) {
+function run(command, commandArgs, timeoutMs, env = {}) {
   console.log(`\n$ ${command} ${commandArgs.join(' ')}`);
   return new Promise((done) => {
-    const child = spawn(command, commandArgs, { stdio: 'inherit', detached: true });
+    const child = spawn(command, commandArgs, {
+      stdio: 'inherit',
+      detached: true,
+      env: { ...process.env, ...env },
+    });
     current = child;
     const timer = setTimeout(() => {
       console.error(`stopped after ${timeoutMs / 60_000} min`);
@@ -149,6 +154,7 @@ async function buildApp() {
     'npx',
     ['ng', 'build', '-c', 'e2e', `--output-path=${STAGING}`],
     BUILD_TIMEOUT_MS,
+    BUILD_ENV,
   );
   if (!ok || !existsSync(`${STAGING}/browser/index.html`)) {
     rmSync(STAGING, { recursive: true, force: true });

@@ -1,12 +1,14 @@
 // npm start: the simulated exchange and the app's development server, stopped together.
 import { spawn } from 'node:child_process';
+import { BUILD_ENV, NG } from './ng.mjs';
 
 // Each in a process group of its own, so that stopping reaches every process below it too.
-const start = (command, args) => spawn(command, args, { stdio: 'inherit', detached: true });
+const start = (command, args, env = {}) =>
+  spawn(command, args, { stdio: 'inherit', detached: true, env: { ...process.env, ...env } });
 
 const children = [
   start('node_modules/.bin/tsx', ['simulator/main.ts', ...process.argv.slice(2)]),
-  start('node_modules/.bin/ng', ['serve', '--host', '127.0.0.1', '--port', '8100']),
+  start(NG, ['serve', '--host', '127.0.0.1', '--port', '8100'], BUILD_ENV),
 ];
 
 console.log('\nOpen http://127.0.0.1:8100/ (a phone-sized window suits it best).\n');

@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { ensureChromium } from './chromium.mjs';
+import { BUILD_ENV } from './ng.mjs';
 
 const RESULTS = 'test-results';
 rmSync(RESULTS, { recursive: true, force: true });
@@ -80,12 +81,12 @@ countVitest(
   ]),
 );
 
-const prodBuilt = check('production build', 'npx', [
-  'ng',
-  'build',
-  '--configuration',
-  'production',
-]);
+const prodBuilt = check(
+  'production build',
+  'npx',
+  ['ng', 'build', '--configuration', 'production'],
+  BUILD_ENV,
+);
 
 // cap sync copies the production build into the phone projects (iOS where its project is); each
 // copy must be this build's. One check, like the builds.
@@ -108,7 +109,12 @@ const prodBuilt = check('production build', 'npx', [
 }
 // The browser tests' own build: it reaches the simulator on the address it is served from, which
 // is theirs (127.0.0.2), not `npm start`'s.
-const built = check('browser-test build', 'npx', ['ng', 'build', '--configuration', 'e2e']);
+const built = check(
+  'browser-test build',
+  'npx',
+  ['ng', 'build', '--configuration', 'e2e'],
+  BUILD_ENV,
+);
 
 const chromium = ensureChromium();
 if (!chromium) {

@@ -30,10 +30,15 @@ export async function slideAndTap(
   option: string,
 ): Promise<void> {
   const sliding = row(page, tab, ticker);
-  await sliding.evaluate((el) =>
-    (el as HTMLElement & { open(side: string): Promise<void> }).open('end'),
-  );
-  await sliding.locator('ion-item-option', { hasText: option }).click();
+  const button = sliding.locator('ion-item-option', { hasText: option });
+  // The favourites' first rows take their options a moment after they are drawn.
+  await expect(async () => {
+    await sliding.evaluate((el) =>
+      (el as HTMLElement & { open(side: string): Promise<void> }).open('end'),
+    );
+    await expect(button).toBeVisible({ timeout: 1000 });
+  }).toPass();
+  await button.click();
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { Type } from '@angular/core';
-import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { MeasuredViewportDirective } from '../app/components/quote-list/measured-viewport';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -55,9 +55,10 @@ export async function listScreen<T>(screen: Type<T>, records: QuoteItem[]) {
   await fixture.whenStable();
   const element = fixture.nativeElement as HTMLElement;
   // jsdom lays nothing out: give the list a phone's height, as its resize observer would.
-  const viewport = fixture.debugElement.query(By.directive(CdkVirtualScrollViewport));
-  Object.defineProperty(viewport.nativeElement, 'clientHeight', { value: PHONE_LIST_HEIGHT });
-  (viewport.componentInstance as CdkVirtualScrollViewport).checkViewportSize();
+  fixture.debugElement
+    .query(By.directive(MeasuredViewportDirective))
+    .injector.get(MeasuredViewportDirective)
+    .resized(PHONE_LIST_HEIGHT);
   await fixture.whenStable();
   return {
     fixture,

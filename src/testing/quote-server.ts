@@ -12,15 +12,21 @@ export interface ReceivedEvent {
 /**
  * A real Socket.IO server on a free local port that sends `receiveAllSymbols` on every
  * connection, with the symbols that `symbols` gives for the connection's number (from 1),
- * and keeps what the clients send.
+ * and keeps what the clients send. `transports` are those it accepts (all by default).
  */
-export async function quoteServer(symbols: (connection: number) => unknown[]) {
+export async function quoteServer(
+  symbols: (connection: number) => unknown[],
+  transports?: ('polling' | 'websocket')[],
+) {
   const http = createServer();
-  const io = new Server(http);
+  const io = new Server(http, transports ? { transports } : {});
   const received: ReceivedEvent[] = [];
   const ids: string[] = [];
+  /** The transport each connection was opened on. */
+  const openedOn: string[] = [];
   io.on('connection', (socket) => {
     ids.push(socket.id);
+    openedOn.push(socket.conn.transport.name);
     const connection = ids.length;
     socket.emit('receiveAllSymbols', { id: socket.id, s: symbols(connection) });
     socket.onAny((event: string, payload: unknown) =>
@@ -34,6 +40,7 @@ export async function quoteServer(symbols: (connection: number) => unknown[]) {
     received,
     /** The id of each connection, in order. */
     ids,
+    openedOn,
     /** Ends every connection from the server's side ("io server disconnect"). */
     endAll(): void {
       io.disconnectSockets(true);

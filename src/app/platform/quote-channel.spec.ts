@@ -133,6 +133,25 @@ describe('socketIoChannel before its library has come', () => {
 });
 
 describe('socketIoChannel with the real library', () => {
+  // A WebSocket from the first request on; long polling where the server has no WebSocket.
+  it.each([
+    ['a server that takes both', 'websocket', undefined],
+    ['a server without WebSockets', 'polling', ['polling' as const]],
+  ])('connects to %s on %s', async (_case, expected, transports) => {
+    const server = await quoteServer(() => [{ code: 'A' }], transports);
+    let channel: SocketIoChannel | undefined;
+    try {
+      channel = socketIoChannel(server.url);
+      const snapshots: unknown[] = [];
+      channel.on('receiveAllSymbols', (payload) => snapshots.push(payload));
+      await vi.waitFor(() => expect(snapshots).toHaveLength(1), { timeout: 3000 });
+      expect(server.openedOn).toEqual([expected]);
+    } finally {
+      channel?.close();
+      await server.close();
+    }
+  });
+
   it('delivers what was given at once, before the library came, to a real server', async () => {
     const server = await quoteServer(() => [{ code: 'A' }]);
     let channel: SocketIoChannel | undefined;

@@ -62,8 +62,18 @@ const loadSocketIo = async (): Promise<OpenSocket> => (await import('socket.io-c
  */
 export const LIBRARY_RETRY_MS: readonly number[] = [1000, 3000, 10_000, 30_000];
 
+/**
+ * A WebSocket at once, without the long-polling round trips that the client's default makes
+ * before it moves to one; long polling when no WebSocket can be opened (a proxy that refuses
+ * it), tried again from the WebSocket at every reconnection.
+ */
+const channelOptions = (): Parameters<OpenSocket>[1] => ({
+  transports: ['websocket', 'polling'],
+  tryAllTransports: true,
+});
+
 function connect(open: OpenSocket, url: string): Socket {
-  const socket = open(url);
+  const socket = open(url, channelOptions());
   socket.on('disconnect', (reason) => {
     if (reason === SERVER_DISCONNECT) reconnectAfterServerClose(socket);
   });
@@ -71,9 +81,10 @@ function connect(open: OpenSocket, url: string): Socket {
 }
 
 /**
- * Default namespace and path, the client's default options. The library is fetched when the
- * channel opens, not at start-up; handlers and events given before it has come are applied in
- * order once it has, as the socket itself keeps events sent before it connects.
+ * Default namespace and path, the client's default options but for the transports (above). The
+ * library is fetched when the channel opens, not at start-up; handlers and events given before
+ * it has come are applied in order once it has, as the socket itself keeps events sent before
+ * it connects.
  */
 export const socketIoChannel = (
   url: string,

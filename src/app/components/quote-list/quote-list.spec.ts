@@ -204,3 +204,68 @@ describe('QuoteListComponent following the quotes', () => {
     expect(flashed()).toEqual(['600001']);
   });
 });
+
+describe('QuoteListComponent sliding options', () => {
+  let priceSvc: PriceSvc;
+  let idle: (() => void)[];
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    idle = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    priceSvc = new PriceSvc({
+      platformReady: () => Promise.resolve(),
+      http: new FakeHttp(),
+      openChannel: new FakeQuoteChannels().open,
+      openStore: new MemoryStore().open,
+      appServerUrl: 'http://app.test:3001',
+      defaultServerIP: '10.0.0.1',
+    });
+    TestBed.configureTestingModule({ providers: [{ provide: PriceSvc, useValue: priceSvc }] });
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  async function list(optionsLater: boolean) {
+    const fixture = TestBed.createComponent(QuoteListComponent);
+    fixture.componentRef.setInput('items', priceSvc.items);
+    fixture.componentRef.setInput('favouritesOnly', true);
+    fixture.componentRef.setInput('optionsLater', optionsLater);
+    await fixture.whenStable();
+    const host = fixture.nativeElement as HTMLElement;
+    const options = () =>
+      [...host.querySelectorAll('[data-ticker]')].map(
+        (row) => row.querySelector('ion-item-option')?.textContent?.trim() ?? null,
+      );
+    /** The first quotes, as a snapshot brings them. */
+    const quotes = async () => {
+      priceSvc.items.push(quoteRecord('600001'), quoteRecord('600002'));
+      priceSvc.listsChanged();
+      await fixture.whenStable();
+    };
+    return { fixture, options, quotes };
+  }
+
+  it('draws the first rows without options when told to, and adds them when the page is idle', async () => {
+    const { fixture, options, quotes } = await list(true);
+    // Nothing to wait for before the first rows: quotes that draw no row start no wait.
+    priceSvc.listsChanged();
+    await fixture.whenStable();
+    expect(idle).toEqual([]);
+    await quotes();
+    expect(options()).toEqual([null, null]);
+    expect(idle).toHaveLength(1);
+    idle[0]();
+    await fixture.whenStable();
+    expect(options()).toEqual(['取消自选', '取消自选']);
+  });
+
+  it('draws the options with the rows otherwise', async () => {
+    const { options, quotes } = await list(false);
+    await quotes();
+    expect(options()).toEqual(['取消自选', '取消自选']);
+  });
+});

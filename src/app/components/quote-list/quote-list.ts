@@ -8,16 +8,18 @@ import {
   Component,
   computed,
   DestroyRef,
+  effect,
   ElementRef,
   inject,
+  Injector,
   input,
   output,
   signal,
-  viewChild,
   afterNextRender,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { LazyIconComponent as IonIcon } from '../../platform/ionic/lazy-icon';
+import { whenIdle } from '../../platform/when-idle';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
@@ -26,6 +28,7 @@ import { addIcons } from 'ionicons';
 import { remove, star } from 'ionicons/icons';
 import { PriceSvc } from '../../providers/price-svc';
 import type { QuoteItem } from '../../providers/quote-item';
+import { MeasuredViewportDirective } from './measured-viewport';
 import { QUOTE_ROW_HOST, QuoteCellsComponent, type QuoteRowHost } from './quote-cells';
 
 export interface RowAction {
@@ -34,6 +37,12 @@ export interface RowAction {
 }
 
 export const ROW_HEIGHT = 56;
+
+/**
+ * The longest a list that draws its first rows without their options (`optionsLater`) waits
+ * for an idle moment to add them: well before a hand can slide a row.
+ */
+export const ROW_OPTIONS_LIMIT_MS = 300;
 
 /**
  * The rows of a quote list, drawn only while visible, with the sliding favourite options
@@ -51,6 +60,7 @@ export const ROW_HEIGHT = 56;
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,
+    MeasuredViewportDirective,
     QuoteCellsComponent,
   ],
   templateUrl: './quote-list.html',
@@ -63,17 +73,24 @@ export class QuoteListComponent implements QuoteRowHost {
   readonly items = input.required<QuoteItem[]>();
   /** Favourites screens only offer removal. */
   readonly favouritesOnly = input(false);
+  /**
+   * The sliding options lie hidden behind a row until it slides: the first screen of the start
+   * draws its first rows without them (a third of a row's elements), and adds them at the
+   * first idle moment after they are drawn.
+   */
+  readonly optionsLater = input(false);
   readonly selected = output<QuoteItem>();
   readonly subscribe = output<RowAction>();
   readonly unsubscribe = output<RowAction>();
 
   protected readonly priceSvc = inject(PriceSvc);
   protected readonly rowHeight = ROW_HEIGHT;
+  private readonly firstRowsDrawn = signal(false);
+  protected readonly rowOptions = computed(() => !this.optionsLater() || this.firstRowsDrawn());
   /** False while the list has no size: its tab is hidden or a screen is pushed over it. */
   readonly shown = signal(true);
   /** The rows drawn now, by ticker. */
   private readonly drawn = new Map<string, QuoteCellsComponent>();
-  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** A fresh array of the same records whenever the list's membership may have changed. */
@@ -91,15 +108,26 @@ export class QuoteListComponent implements QuoteRowHost {
       this.drawn.get(String(message.code))?.flash();
     });
     destroyRef.onDestroy(unsubscribe);
+    this.watchFirstRows();
     afterNextRender(() => {
-      // A root made in a hidden tab measures 0 at first: measure again whenever it resizes.
+      // A root made in a hidden tab has no size at first; the viewport takes its own.
       const observer = new ResizeObserver(([entry]) => {
         const { width, height } = entry.contentRect;
         this.shown.set(width > 0 && height > 0);
-        this.viewport().checkViewportSize();
       });
       observer.observe(this.host.nativeElement);
       destroyRef.onDestroy(() => observer.disconnect());
+    });
+  }
+
+  private watchFirstRows(): void {
+    const injector = inject(Injector);
+    const watch = effect(() => {
+      if (this.rows().length === 0) return;
+      watch.destroy();
+      afterNextRender(() => whenIdle(() => this.firstRowsDrawn.set(true), ROW_OPTIONS_LIMIT_MS), {
+        injector,
+      });
     });
   }
 

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import {
   afterNextRender,
   ChangeDetectionStrategy,
@@ -12,7 +13,9 @@ import {
   Type,
 } from '@angular/core';
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
+import { replaceAppShell } from '../../platform/app-shell';
 import { LazyIconComponent as IonIcon } from '../../platform/ionic/lazy-icon';
+import { whenIdle } from '../../platform/when-idle';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
@@ -23,19 +26,13 @@ import { menu, personAdd, star, statsChart } from 'ionicons/icons';
 import { PriceSvc } from '../../providers/price-svc';
 import { DEAL_NOTICES } from '../../providers/deal-notices';
 import { FavoritePage } from '../favorite/favorite';
+import { firstFrameDrawn } from './first-frame';
 
 defineTabs();
 
 /** After the first screen's own requests have gone out. */
 const PRELOAD_DELAY_MS = 500;
 const IDLE_LIMIT_MS = 2000;
-
-/** On a page with no idle callbacks (Safari's web views), a short timer stands in. */
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function')
-    requestIdleCallback(run, { timeout: IDLE_LIMIT_MS });
-  else setTimeout(run, 200);
-}
 
 export type TabName = 'favorite' | 'list' | 'account' | 'order';
 
@@ -90,10 +87,13 @@ export class TabsPage {
     );
     // The channel outlives the page: a page made again must not leave one listener behind.
     this.destroyRef.onDestroy(unsubscribe);
+    const document = inject(DOCUMENT);
     // The market tab is the next one most users open: load its code once the first screen is
     // drawn, and make its screen, hidden, once the quotes are in and the page is idle, so that
     // its first choice only shows it. A hidden list follows no quote.
     afterNextRender(() => {
+      // The start page's picture of this frame stays until the frame is drawn here.
+      replaceAppShell(document, () => firstFrameDrawn(document));
       const timer = setTimeout(() => void this.prepareMarketTab(), PRELOAD_DELAY_MS);
       this.destroyRef.onDestroy(() => clearTimeout(timer));
     });
@@ -113,7 +113,7 @@ export class TabsPage {
     whenIdle(() => {
       if (this.destroyRef.destroyed || this.opened().has('list')) return;
       this.opened.update((set) => new Set(set).add('list'));
-    });
+    }, IDLE_LIMIT_MS);
   }
 
   /** Resolves once the first snapshot has filled the quote list. */
