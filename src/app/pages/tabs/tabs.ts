@@ -12,15 +12,15 @@ import {
   signal,
   Type,
 } from '@angular/core';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
+import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 import { replaceAppShell } from '../../platform/app-shell';
 import { LazyIconComponent as IonIcon } from '../../platform/ionic/lazy-icon';
 import { whenIdle } from '../../platform/when-idle';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonTab } from '@ionic/angular/ion-tab';
-import { IonTabBar } from '@ionic/angular/ion-tab-bar';
-import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { addIcons } from 'ionicons';
 import { menu, personAdd, star, statsChart } from 'ionicons/icons';
 import { PriceSvc } from '../../providers/price-svc';
@@ -29,6 +29,10 @@ import { FavoritePage } from '../favorite/favorite';
 import { firstFrameDrawn } from './first-frame';
 
 defineTabs();
+defineTab();
+defineTabBar();
+defineTabButton();
+defineLabel();
 
 /** After the first screen's own requests have gone out. */
 const PRELOAD_DELAY_MS = 500;
@@ -53,10 +57,11 @@ export const TAB_ROOTS = new InjectionToken<Record<LazyTab, () => Promise<Type<u
 
 @Component({
   selector: 'page-tabs',
-  imports: [IonTab, IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [IonNav, IonIcon],
   templateUrl: './tabs.html',
   styleUrl: './tabs.scss',
   // The tabs element itself, without the router-based wrapper: each tab keeps its own nav stack.
+  // Its tabs and bar are the elements themselves too: the start builds every one of them.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
