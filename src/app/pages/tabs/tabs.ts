@@ -34,7 +34,7 @@ defineTabBar();
 defineTabButton();
 defineLabel();
 
-/** After the first screen's own requests have gone out. */
+/** After the first screen's own requests have gone out, and not before its quotes are drawn. */
 const PRELOAD_DELAY_MS = 500;
 const IDLE_LIMIT_MS = 2000;
 
@@ -93,9 +93,9 @@ export class TabsPage {
     // The channel outlives the page: a page made again must not leave one listener behind.
     this.destroyRef.onDestroy(unsubscribe);
     const document = inject(DOCUMENT);
-    // The market tab is the next one most users open: load its code once the first screen is
-    // drawn, and make its screen, hidden, once the quotes are in and the page is idle, so that
-    // its first choice only shows it. A hidden list follows no quote.
+    // The market tab is the next one most users open: once the first screen has drawn its
+    // quotes and the page is idle, load its code, and make its screen, hidden, at the next idle
+    // moment, so that its first choice only shows it. A hidden list follows no quote.
     afterNextRender(() => {
       // The start page's picture of this frame stays until the frame is drawn here.
       replaceAppShell(document, () => firstFrameDrawn(document));
@@ -105,6 +105,13 @@ export class TabsPage {
   }
 
   private async prepareMarketTab(): Promise<void> {
+    // Not in the way of the first screen's own work: its quotes come, are drawn, and then
+    // this code is fetched and compiled.
+    await this.quotesIn();
+    await new Promise<void>((drawn) =>
+      afterNextRender(() => whenIdle(drawn, IDLE_LIMIT_MS), { injector: this.injector }),
+    );
+    if (this.destroyRef.destroyed) return;
     try {
       await this.loadRoot('list');
     } catch (error) {
@@ -114,7 +121,6 @@ export class TabsPage {
     }
     // A page gone while its chunk came makes nothing.
     if (this.destroyRef.destroyed) return;
-    await this.quotesIn();
     whenIdle(() => {
       if (this.destroyRef.destroyed || this.opened().has('list')) return;
       this.opened.update((set) => new Set(set).add('list'));
