@@ -3,6 +3,7 @@ import { flushMicrotasks } from '../../testing/flush';
 import { quoteServer } from '../../testing/quote-server';
 import type { ServerEvent } from '../shared/quote-protocol';
 import {
+  AFTER_SNAPSHOT_LIMIT_MS,
   LIBRARY_RETRY_MS,
   socketIoChannel,
   type OpenSocket,
@@ -171,5 +172,119 @@ describe('socketIoChannel with the real library', () => {
       channel?.close();
       await server.close();
     }
+  });
+});
+
+describe('socketIoChannel after a snapshot', () => {
+  /** A socket whose server events the test fires, as the library would hand them on. */
+  function firingLibrary() {
+    const handlers = new Map<string, ((payload: unknown) => void)[]>();
+    const open = (() => ({
+      on: (event: string, handler: (payload: unknown) => void) =>
+        handlers.set(event, [...(handlers.get(event) ?? []), handler]),
+      emit: () => undefined,
+      close: () => undefined,
+    })) as unknown as OpenSocket;
+    const fire = (event: string, payload: unknown) => {
+      for (const handler of handlers.get(event) ?? []) handler(payload);
+    };
+    return { open, fire };
+  }
+
+  async function channelWithLog() {
+    const library = firingLibrary();
+    const channel = socketIoChannel('http://app.test', () => Promise.resolve(library.open));
+    const log: unknown[] = [];
+    for (const event of ['receiveAllSymbols', 'updateLatest', 'update3Levels', 'disconnect']) {
+      channel.on(event as ServerEvent, (payload) => log.push([event, payload]));
+    }
+    await flushMicrotasks();
+    return { channel, log, fire: library.fire };
+  }
+
+  /** Fake timers and frames; the returned step runs the next frame and the task after it. */
+  function fakeFrames(): () => void {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const frames: (() => void)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (step: () => void) => frames.push(step));
+    return () => {
+      for (const step of frames.splice(0)) step();
+      vi.advanceTimersByTime(0);
+    };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('hands the events that follow a snapshot on after the next frame, in their order', async () => {
+    const nextFrame = fakeFrames();
+    const { log, fire } = await channelWithLog();
+    fire('updateLatest', 1);
+    fire('receiveAllSymbols', 2);
+    fire('updateLatest', 3);
+    fire('update3Levels', 4);
+    // The connection's own events are not held.
+    fire('disconnect', 5);
+    fire('updateLatest', 6);
+    expect(log).toEqual([
+      ['updateLatest', 1],
+      ['receiveAllSymbols', 2],
+      ['disconnect', 5],
+    ]);
+    nextFrame();
+    fire('updateLatest', 7);
+    expect(log.slice(3)).toEqual([
+      ['updateLatest', 3],
+      ['update3Levels', 4],
+      ['updateLatest', 6],
+      ['updateLatest', 7],
+    ]);
+  });
+
+  it('hands them on after the limit when no frame comes, and drops them once closed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    const { channel, log, fire } = await channelWithLog();
+    fire('receiveAllSymbols', 1);
+    fire('updateLatest', 2);
+    vi.advanceTimersByTime(AFTER_SNAPSHOT_LIMIT_MS - 1);
+    expect(log).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(log).toEqual([
+      ['receiveAllSymbols', 1],
+      ['updateLatest', 2],
+    ]);
+
+    fire('receiveAllSymbols', 3);
+    fire('updateLatest', 4);
+    channel.close();
+    vi.advanceTimersByTime(AFTER_SNAPSHOT_LIMIT_MS);
+    expect(log).toHaveLength(3);
+  });
+
+  it('keeps handing on the held events when one handler fails', async () => {
+    const nextFrame = fakeFrames();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const library = firingLibrary();
+    const channel = socketIoChannel('http://app.test', () => Promise.resolve(library.open));
+    const seen: unknown[] = [];
+    channel.on('receiveAllSymbols', () => undefined);
+    channel.on('updateLatest', (payload) => {
+      if (payload === 'bad') throw new Error('bad update');
+      seen.push(payload);
+    });
+    await flushMicrotasks();
+    library.fire('receiveAllSymbols', {});
+    library.fire('updateLatest', 'bad');
+    library.fire('updateLatest', 'good');
+    nextFrame();
+    expect(seen).toEqual(['good']);
+    expect(log).toHaveBeenCalledWith(
+      expect.stringContaining('held event'),
+      new Error('bad update'),
+    );
+    log.mockRestore();
   });
 });

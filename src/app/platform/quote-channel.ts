@@ -80,6 +80,61 @@ function connect(open: OpenSocket, url: string): Socket {
   return socket;
 }
 
+/** The longest the events after a snapshot wait for its frame: a hidden page draws none. */
+export const AFTER_SNAPSHOT_LIMIT_MS = 100;
+
+const CONNECTION_EVENTS: ReadonlySet<string> = new Set<ConnectionEvent>([
+  'connect',
+  'disconnect',
+  'connect_error',
+  'error',
+]);
+
+/**
+ * Holds the server's events that follow a snapshot until the page has drawn a frame after it,
+ * then hands them on in their order. On a WebSocket the updates that came in while the
+ * snapshot was read are a task each, thousands a second; worked through first, they would keep
+ * the lists the snapshot filled off the screen.
+ */
+function afterSnapshotHold() {
+  let held: (() => void)[] | undefined;
+  let limit: ReturnType<typeof setTimeout> | undefined;
+  const release = (hold: (() => void)[]) => {
+    if (held !== hold) return;
+    clearTimeout(limit);
+    held = undefined;
+    for (const run of hold) {
+      try {
+        run();
+      } catch (error) {
+        // One handler's fault must not lose the events behind it.
+        console.log('quote channel: a held event failed', error);
+      }
+    }
+  };
+  return {
+    /** Runs a server event's handler now, or after the hold in the order the events came. */
+    deliver(event: string, run: () => void): void {
+      if (held) {
+        held.push(run);
+        return;
+      }
+      run();
+      if (event !== 'receiveAllSymbols') return;
+      const hold: (() => void)[] = [];
+      held = hold;
+      limit = setTimeout(() => release(hold), AFTER_SNAPSHOT_LIMIT_MS);
+      // The snapshot's rows are drawn in the next frame; the events go in a task after it.
+      if (typeof requestAnimationFrame === 'function')
+        requestAnimationFrame(() => setTimeout(() => release(hold), 0));
+    },
+    drop(): void {
+      clearTimeout(limit);
+      held = undefined;
+    },
+  };
+}
+
 /**
  * Default namespace and path, the client's default options but for the transports (above). The
  * library is fetched when the channel opens, not at start-up; handlers and events given before
@@ -114,9 +169,13 @@ export const socketIoChannel = (
     );
   };
   attempt(0);
+  const hold = afterSnapshotHold();
   return {
     on: (event, handler) => {
-      apply((s) => s.on(event, handler));
+      const deliver = CONNECTION_EVENTS.has(event)
+        ? handler
+        : (payload: unknown) => hold.deliver(event, () => handler(payload));
+      apply((s) => s.on(event, deliver));
     },
     emit: (event, payload) => {
       apply((s) => s.emit(event, payload));
@@ -124,6 +183,7 @@ export const socketIoChannel = (
     close: () => {
       closed = true;
       clearTimeout(retry);
+      hold.drop();
       waiting.length = 0;
       socket?.close();
     },

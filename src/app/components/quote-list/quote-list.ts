@@ -6,6 +6,7 @@ import {
 import {
   ChangeDetectionStrategy,
   Component,
+  CUSTOM_ELEMENTS_SCHEMA,
   computed,
   DestroyRef,
   effect,
@@ -20,10 +21,10 @@ import {
 import { IonContent } from '@ionic/angular/ion-content';
 import { LazyIconComponent as IonIcon } from '../../platform/ionic/lazy-icon';
 import { whenIdle } from '../../platform/when-idle';
-import { IonItem } from '@ionic/angular/ion-item';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineItemSliding } from '@ionic/core/components/ion-item-sliding.js';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
-import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { addIcons } from 'ionicons';
 import { remove, star } from 'ionicons/icons';
 import { PriceSvc } from '../../providers/price-svc';
@@ -31,9 +32,17 @@ import type { QuoteItem } from '../../providers/quote-item';
 import { MeasuredViewportDirective } from './measured-viewport';
 import { QUOTE_ROW_HOST, QuoteCellsComponent, type QuoteRowHost } from './quote-cells';
 
+defineItem();
+defineItemSliding();
+
+/** A row's sliding frame, which the screens close once an option was taken. */
+export interface SlidingRow {
+  close(): Promise<unknown>;
+}
+
 export interface RowAction {
   item: QuoteItem;
-  slidingItem: IonItemSliding;
+  slidingItem: SlidingRow;
 }
 
 export const ROW_HEIGHT = 56;
@@ -52,8 +61,6 @@ export const ROW_OPTIONS_LIMIT_MS = 300;
   selector: 'app-quote-list',
   imports: [
     IonContent,
-    IonItemSliding,
-    IonItem,
     IonItemOptions,
     IonItemOption,
     IonIcon,
@@ -65,6 +72,9 @@ export const ROW_OPTIONS_LIMIT_MS = 300;
   ],
   templateUrl: './quote-list.html',
   styleUrl: './quote-list.scss',
+  // A row's item and its sliding frame are the framework's elements themselves, without the
+  // wrapper components: a list draws a dozen rows or more at once, each wrapper a component.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   providers: [{ provide: QUOTE_ROW_HOST, useExisting: QuoteListComponent }],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -177,7 +177,7 @@ describe('TabsPage tab roots', () => {
     expect(order).toHaveBeenCalledTimes(2);
   });
 
-  it('loads the market root once the first screen is drawn, and makes it once the quotes are in', async () => {
+  it('loads the market root and makes its screen once the first quotes are drawn, not before', async () => {
     vi.useFakeTimers();
     try {
       const roots = { list: vi.fn(async () => LoginPage), account: vi.fn(), order: vi.fn() };
@@ -194,17 +194,17 @@ describe('TabsPage tab roots', () => {
         ],
       });
       const page = TestBed.runInInjectionContext(() => new TabsPage());
-      expect(roots.list).not.toHaveBeenCalled();
       TestBed.tick();
       await vi.advanceTimersByTimeAsync(3000);
       TestBed.tick();
-      expect(roots.list).toHaveBeenCalledTimes(1);
-      expect(page.list).toBe(LoginPage);
-      // No screen is made while the quotes are still on their way.
+      // Nothing is fetched or made while the first screen's quotes are still on their way.
+      expect(roots.list).not.toHaveBeenCalled();
       expect(page.opened().has('list')).toBe(false);
       listRevision.set(1);
       TestBed.tick();
       await vi.advanceTimersByTimeAsync(3000);
+      expect(roots.list).toHaveBeenCalledTimes(1);
+      expect(page.list).toBe(LoginPage);
       expect(page.opened().has('list')).toBe(true);
       // Its first choice takes what is there.
       await page.tabWillChange('list');

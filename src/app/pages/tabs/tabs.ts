@@ -12,15 +12,15 @@ import {
   signal,
   Type,
 } from '@angular/core';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
+import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 import { replaceAppShell } from '../../platform/app-shell';
 import { LazyIconComponent as IonIcon } from '../../platform/ionic/lazy-icon';
 import { whenIdle } from '../../platform/when-idle';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonTab } from '@ionic/angular/ion-tab';
-import { IonTabBar } from '@ionic/angular/ion-tab-bar';
-import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { addIcons } from 'ionicons';
 import { menu, personAdd, star, statsChart } from 'ionicons/icons';
 import { PriceSvc } from '../../providers/price-svc';
@@ -29,8 +29,12 @@ import { FavoritePage } from '../favorite/favorite';
 import { firstFrameDrawn } from './first-frame';
 
 defineTabs();
+defineTab();
+defineTabBar();
+defineTabButton();
+defineLabel();
 
-/** After the first screen's own requests have gone out. */
+/** After the first screen's own requests have gone out, and not before its quotes are drawn. */
 const PRELOAD_DELAY_MS = 500;
 const IDLE_LIMIT_MS = 2000;
 
@@ -53,10 +57,11 @@ export const TAB_ROOTS = new InjectionToken<Record<LazyTab, () => Promise<Type<u
 
 @Component({
   selector: 'page-tabs',
-  imports: [IonTab, IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [IonNav, IonIcon],
   templateUrl: './tabs.html',
   styleUrl: './tabs.scss',
   // The tabs element itself, without the router-based wrapper: each tab keeps its own nav stack.
+  // Its tabs and bar are the elements themselves too: the start builds every one of them.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -88,9 +93,9 @@ export class TabsPage {
     // The channel outlives the page: a page made again must not leave one listener behind.
     this.destroyRef.onDestroy(unsubscribe);
     const document = inject(DOCUMENT);
-    // The market tab is the next one most users open: load its code once the first screen is
-    // drawn, and make its screen, hidden, once the quotes are in and the page is idle, so that
-    // its first choice only shows it. A hidden list follows no quote.
+    // The market tab is the next one most users open: once the first screen has drawn its
+    // quotes and the page is idle, load its code, and make its screen, hidden, at the next idle
+    // moment, so that its first choice only shows it. A hidden list follows no quote.
     afterNextRender(() => {
       // The start page's picture of this frame stays until the frame is drawn here.
       replaceAppShell(document, () => firstFrameDrawn(document));
@@ -100,6 +105,13 @@ export class TabsPage {
   }
 
   private async prepareMarketTab(): Promise<void> {
+    // Not in the way of the first screen's own work: its quotes come, are drawn, and then
+    // this code is fetched and compiled.
+    await this.quotesIn();
+    await new Promise<void>((drawn) =>
+      afterNextRender(() => whenIdle(drawn, IDLE_LIMIT_MS), { injector: this.injector }),
+    );
+    if (this.destroyRef.destroyed) return;
     try {
       await this.loadRoot('list');
     } catch (error) {
@@ -109,7 +121,6 @@ export class TabsPage {
     }
     // A page gone while its chunk came makes nothing.
     if (this.destroyRef.destroyed) return;
-    await this.quotesIn();
     whenIdle(() => {
       if (this.destroyRef.destroyed || this.opened().has('list')) return;
       this.opened.update((set) => new Set(set).add('list'));
