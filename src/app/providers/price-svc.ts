@@ -10,7 +10,7 @@ import type { HttpExchange } from '../platform/http/http-exchange';
 import { isSuccess } from '../platform/http/http-reply';
 import type { PlatformReady } from '../platform/platform-ready';
 import type { QuoteChannel, QuoteChannelFactory } from '../platform/quote-channel';
-import { EventChannel } from '../shared/event-channel';
+import { EventChannel, laterTask } from '../shared/event-channel';
 import { changedPriceText, differs, priceText } from '../shared/price-text';
 import {
   SNAPSHOT_PRICES,
@@ -68,7 +68,11 @@ export class PriceSvc {
   readonly items: QuoteItem[] = [];
   /** The favourites by ticker; each is the very record of `items`. */
   readonly subItems: QuoteItem[] = [];
-  readonly onLatestUpdated = new EventChannel<LatestMessage>();
+  /**
+   * Each quote comes in a task of its own, up to thousands a second: their events go out
+   * together in a later task rather than each in a turn of its own.
+   */
+  readonly onLatestUpdated = new EventChannel<LatestMessage>(laterTask);
   serverIP: string;
   socketId: string | undefined;
   /** Bumped whenever the membership or order of `items` or `subItems` changes. */

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FakeHttp } from '../../../testing/fake-http';
-import { flushMicrotasks } from '../../../testing/flush';
+import { flushMicrotasks, flushTask } from '../../../testing/flush';
 import { FakeQuoteChannels } from '../../../testing/fake-quote-channel';
 import { MemoryStore } from '../../../testing/memory-store';
 import { quoteRecord } from '../../../testing/quote-records';
@@ -192,7 +192,7 @@ describe('QuoteListComponent following the quotes', () => {
     // The same price again is no change, and an unknown code has no row.
     channel.receive('updateLatest', { code: '600001', n: '12.00' });
     channel.receive('updateLatest', { code: '699999', n: 1 });
-    await fixture.whenStable();
+    await flushTask();
     expect(flashed()).toEqual(['600001']);
     expect(animate.mock.contexts[0]).toBe(
       host.querySelector('[data-ticker="600001"] .cell-latest .flash-layer'),
@@ -201,6 +201,7 @@ describe('QuoteListComponent following the quotes', () => {
     fixture.componentInstance.shown.set(false);
     channel.receive('updateLatest', { code: '600002', n: 30 });
     await fixture.whenStable();
+    await flushTask();
     expect(flashed()).toEqual(['600001']);
   });
 });
