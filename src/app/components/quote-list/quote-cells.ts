@@ -15,18 +15,7 @@ import {
 import { PriceSvc } from '../../providers/price-svc';
 import type { QuoteItem } from '../../providers/quote-item';
 import { listValue, trendClass } from '../../shared/quote-style';
-
-/**
- * The flash: to blue in 100 ms, back in 300 ms. A blue layer under the text fades in and out,
- * which looks the same as the background changing colour and runs off the main thread. Its
- * colour (quote-cells.scss) is a dark blue, so the figures stay legible at its peak.
- */
-const FLASH_KEYFRAMES: Keyframe[] = [
-  { opacity: 0, offset: 0 },
-  { opacity: 1, offset: 0.25 },
-  { opacity: 0, offset: 1 },
-];
-const FLASH_MS = 400;
+import { FLASHES } from './flashes';
 
 /** What a list gives its rows: whether it is shown, and where a row makes itself known. */
 export interface QuoteRowHost {
@@ -56,7 +45,9 @@ export const QUOTE_ROW_HOST = new InjectionToken<QuoteRowHost>('QUOTE_ROW_HOST',
       <span #flashLayer class="flash-layer"></span
       ><span class="cell-text">{{ listValue(q.latest) }}</span>
     </div>
-    <div class="cell-delta" [class]="trendClass(q.delta)">{{ listValue(q.delta, '%') }}</div>
+    <div class="cell-delta" [class]="trendClass(q.delta)">
+      <span class="cell-text">{{ listValue(q.delta, '%') }}</span>
+    </div>
   `,
   styleUrl: './quote-cells.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -67,6 +58,7 @@ export class QuoteCellsComponent implements OnInit, OnDestroy {
   private readonly priceSvc = inject(PriceSvc);
   private readonly list = inject(QUOTE_ROW_HOST);
   private readonly flashLayer = viewChild.required<ElementRef<HTMLElement>>('flashLayer');
+  private readonly flashes = inject(FLASHES);
   private ticker: string | undefined;
 
   /** The record as it changes in place; a hidden list reads no version, so it follows none. */
@@ -89,11 +81,11 @@ export class QuoteCellsComponent implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     if (this.ticker !== undefined) this.list.rowGone(this.ticker, this);
+    this.flashes.stop(this.flashLayer().nativeElement);
   }
 
   /** A short blue flash of the last-price cell. */
   flash(): void {
-    const layer = this.flashLayer().nativeElement;
-    if (typeof layer.animate === 'function') layer.animate(FLASH_KEYFRAMES, FLASH_MS);
+    this.flashes.flash(this.flashLayer().nativeElement);
   }
 }

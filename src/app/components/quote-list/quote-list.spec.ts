@@ -180,7 +180,9 @@ describe('QuoteListComponent following the quotes', () => {
   it('flashes the last price of a drawn row at each new price, and nothing while hidden', async () => {
     const { channel, fixture, host } = await live();
     // The test document has no animations of its own.
-    const animate = vi.fn<(this: Element) => Animation>(() => ({}) as Animation);
+    const animate = vi.fn<(this: Element) => Animation>(
+      () => ({ playState: 'running', currentTime: 0, cancel: vi.fn(), pause: vi.fn() }) as never,
+    );
     Object.defineProperty(Element.prototype, 'animate', { value: animate, configurable: true });
     onTestFinished(() => void delete (Element.prototype as { animate?: unknown }).animate);
     const flashed = () =>
