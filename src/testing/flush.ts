@@ -10,3 +10,10 @@ export async function flushTask(): Promise<void> {
   await new Promise<void>((done) => laterTask(done));
   await flushMicrotasks();
 }
+
+/** Lets an animation frame run, after the later task of any event that asks for one. */
+export async function flushFrame(): Promise<void> {
+  await flushTask();
+  await new Promise<void>((done) => requestAnimationFrame(() => done()));
+  await flushMicrotasks();
+}

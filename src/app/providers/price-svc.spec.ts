@@ -725,6 +725,26 @@ describe('PriceSvc', () => {
       expect(a()).toBeGreaterThan(aBefore);
       expect(b()).toBe(bBefore);
     });
+
+    it("tells a record's followers within each change, only of that record, until they stop", async () => {
+      const channel = await started();
+      await snapshot(channel, [symbol('A'), symbol('B')]);
+      const told: string[] = [];
+      const stopA = svc.follow(item(svc, 'A'), () => told.push(`A ${item(svc, 'A').latest}`));
+      svc.follow(item(svc, 'B'), () => told.push('B'));
+      channel.receive('updateLatest', { code: 'A', n: 1 });
+      expect(told).toEqual(['A 1.00']);
+      channel.receive('updateLatest', { code: 'A', n: 1 });
+      channel.receive('updateDelta', { code: 'A', pcp: 7 });
+      channel.receive('update3Levels', { code: 'A', bp1: 3 });
+      expect(told).toEqual(['A 1.00', 'A 1.00', 'A 1.00']);
+      // A snapshot may change any record.
+      await snapshot(channel, [symbol('A', { latest: 2 }), symbol('B')]);
+      expect(told.slice(3).sort()).toEqual(['A 2.00', 'B']);
+      stopA();
+      channel.receive('updateLatest', { code: 'A', n: 3 });
+      expect(told).toHaveLength(5);
+    });
   });
 
   describe('update3Levels', () => {

@@ -1,7 +1,9 @@
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   computed,
+  effect,
   ElementRef,
   inject,
   InjectionToken,
@@ -15,7 +17,7 @@ import {
 import { PriceSvc } from '../../providers/price-svc';
 import type { QuoteItem } from '../../providers/quote-item';
 import { listValue, trendClass } from '../../shared/quote-style';
-import { FLASHES } from './flashes';
+import { ROW_PAINTER, type PaintedRow } from './row-painter';
 
 /** What a list gives its rows: whether it is shown, and where a row makes itself known. */
 export interface QuoteRowHost {
@@ -31,7 +33,8 @@ export const QUOTE_ROW_HOST = new InjectionToken<QuoteRowHost>('QUOTE_ROW_HOST',
 
 /**
  * The name, last price and change of one row. Each row follows its own record only, and only
- * while its list is shown: a quote redraws the cells of its record and nothing else.
+ * while its list is shown: a quote redraws the cells of its record and nothing else, in the
+ * next frame (see RowPainter).
  */
 @Component({
   selector: 'app-quote-cells',
@@ -52,21 +55,25 @@ export const QUOTE_ROW_HOST = new InjectionToken<QuoteRowHost>('QUOTE_ROW_HOST',
   styleUrl: './quote-cells.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class QuoteCellsComponent implements OnInit, OnDestroy {
+export class QuoteCellsComponent implements OnInit, OnDestroy, PaintedRow {
   readonly item = input.required<QuoteItem>();
 
   private readonly priceSvc = inject(PriceSvc);
   private readonly list = inject(QUOTE_ROW_HOST);
-  private readonly flashLayer = viewChild.required<ElementRef<HTMLElement>>('flashLayer');
-  private readonly flashes = inject(FLASHES);
+  private readonly painter = inject(ROW_PAINTER);
+  private readonly view = inject(ChangeDetectorRef);
+  private readonly layer = viewChild.required<ElementRef<HTMLElement>>('flashLayer');
   private ticker: string | undefined;
+  private gone = false;
 
-  /** The record as it changes in place; a hidden list reads no version, so it follows none. */
+  /**
+   * The record; a list shown again draws its rows anew, for a hidden list draws nothing. The
+   * record changes in place: the painter redraws the row then.
+   */
   protected readonly quote = computed(
     () => {
-      const item = this.item();
-      if (this.list.shown()) this.priceSvc.versionOf(item)();
-      return item;
+      this.list.shown();
+      return this.item();
     },
     { equal: () => false },
   );
@@ -74,18 +81,36 @@ export class QuoteCellsComponent implements OnInit, OnDestroy {
   protected readonly listValue = listValue;
   protected readonly trendClass = trendClass;
 
+  constructor() {
+    effect((onCleanup) => {
+      const stop = this.priceSvc.follow(this.item(), () => {
+        if (this.list.shown()) this.painter.draw(this);
+      });
+      onCleanup(stop);
+    });
+  }
+
   ngOnInit(): void {
     this.ticker = this.item().ticker;
     this.list.rowShown(this.ticker, this);
   }
 
   ngOnDestroy(): void {
+    this.gone = true;
     if (this.ticker !== undefined) this.list.rowGone(this.ticker, this);
-    this.flashes.stop(this.flashLayer().nativeElement);
+    this.painter.forget(this);
   }
 
-  /** A short blue flash of the last-price cell. */
+  /** A short blue flash of the last-price cell, in the next frame. */
   flash(): void {
-    this.flashes.flash(this.flashLayer().nativeElement);
+    this.painter.flash(this);
+  }
+
+  draw(): void {
+    if (!this.gone) this.view.detectChanges();
+  }
+
+  flashLayer(): Element {
+    return this.layer().nativeElement;
   }
 }
