@@ -1,4 +1,5 @@
 import {
+  AfterViewInit,
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
@@ -55,7 +56,7 @@ export const QUOTE_ROW_HOST = new InjectionToken<QuoteRowHost>('QUOTE_ROW_HOST',
   styleUrl: './quote-cells.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class QuoteCellsComponent implements OnInit, OnDestroy, PaintedRow {
+export class QuoteCellsComponent implements OnInit, AfterViewInit, OnDestroy, PaintedRow {
   readonly item = input.required<QuoteItem>();
 
   private readonly priceSvc = inject(PriceSvc);
@@ -93,6 +94,10 @@ export class QuoteCellsComponent implements OnInit, OnDestroy, PaintedRow {
   ngOnInit(): void {
     this.ticker = this.item().ticker;
     this.list.rowShown(this.ticker, this);
+  }
+
+  ngAfterViewInit(): void {
+    this.painter.drawn(this);
   }
 
   ngOnDestroy(): void {

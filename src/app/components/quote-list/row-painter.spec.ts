@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Flashes } from './flashes';
-import { RowPainter, type PaintedRow } from './row-painter';
+import { RowPainter, type PaintedRow, type SightWatch } from './row-painter';
 
 function setUp() {
   const frames: (() => void)[] = [];
@@ -9,13 +9,18 @@ function setUp() {
     flash: (element: Element) => log.push(`flash ${element.id}`),
     stop: (element: Element) => log.push(`stop ${element.id}`),
   } as unknown as Flashes;
-  const painter = new RowPainter(flashes, (paint) => frames.push(paint));
+  const sight = new Map<string, (seen: boolean) => void>();
+  const watch: SightWatch = (element, inSight) => {
+    sight.set(element.id, inSight);
+    return () => sight.delete(element.id);
+  };
+  const painter = new RowPainter(flashes, (paint) => frames.push(paint), watch);
   const row = (name: string, draw = () => void log.push(`draw ${name}`)): PaintedRow => ({
     draw,
     flashLayer: () => ({ id: name }) as Element,
   });
   const nextFrame = () => frames.shift()?.();
-  return { painter, row, frames, log, nextFrame };
+  return { painter, row, frames, log, nextFrame, sight };
 }
 
 describe('RowPainter', () => {
@@ -66,5 +71,26 @@ describe('RowPainter', () => {
     nextFrame();
     expect(log).toEqual(['draw b', 'flash b']);
     expect(error).toHaveBeenCalledWith(fault);
+  });
+
+  it('flashes no row out of sight, and a row again once it comes into sight', () => {
+    const { painter, row, log, nextFrame, sight } = setUp();
+    const [a, b] = [row('a'), row('b')];
+    painter.drawn(a);
+    painter.drawn(b);
+    // In sight until told otherwise.
+    painter.flash(a);
+    sight.get('b')?.(false);
+    painter.flash(b);
+    nextFrame();
+    expect(log).toEqual(['flash a']);
+
+    sight.get('b')?.(true);
+    painter.flash(b);
+    nextFrame();
+    expect(log).toEqual(['flash a', 'flash b']);
+
+    painter.forget(b);
+    expect(sight.has('b')).toBe(false);
   });
 });
