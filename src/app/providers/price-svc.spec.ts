@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { FakeHttp } from '../../testing/fake-http';
 import { FakeQuoteChannels, type FakeQuoteChannel } from '../../testing/fake-quote-channel';
-import { flushMicrotasks } from '../../testing/flush';
+import { flushMicrotasks, flushTask } from '../../testing/flush';
 import { MemoryStore, StoreError } from '../../testing/memory-store';
 import { quoteServer } from '../../testing/quote-server';
 import { unhandledRejectionsDuring } from '../../testing/unhandled-rejections';
@@ -278,6 +278,7 @@ describe('PriceSvc', () => {
       const before = version();
       const listRevision = svc.listRevision();
       await snapshot(channel, [symbol('A', { latest: 12 })]);
+      await flushTask();
       expect(events).not.toHaveBeenCalled();
       expect(version()).toBeGreaterThan(before);
       expect(svc.listRevision()).toBeGreaterThan(listRevision);
@@ -532,6 +533,7 @@ describe('PriceSvc', () => {
       const listRevision = svc.listRevision();
 
       await lookups.answer();
+      await flushTask();
 
       expect(item(svc, 'B').latest).toBe('12.00');
       expect(svc.subItems).toEqual([item(svc, 'B')]);
@@ -635,7 +637,7 @@ describe('PriceSvc', () => {
       const events = vi.fn();
       svc.onLatestUpdated.subscribe(events);
       channel.receive('updateLatest', n === undefined ? { code: 'A' } : { code: 'A', n });
-      await flushMicrotasks();
+      await flushTask();
       expect(item(svc, 'A').latest).toBe(latest);
       expect(events).toHaveBeenCalledTimes(fires ? 1 : 0);
     });
@@ -648,7 +650,7 @@ describe('PriceSvc', () => {
       channel.receive('updateLatest', message);
       expect(seen).toEqual([]);
       expect(svc.subItems[0].latest).toBe('9.13');
-      await flushMicrotasks();
+      await flushTask();
       expect(seen).toHaveLength(1);
       expect(seen[0][0]).toBe(message);
       expect(seen[0][1]).toBe('9.13');
@@ -668,7 +670,7 @@ describe('PriceSvc', () => {
       svc.onLatestUpdated.subscribe(events);
       channel.receive('updateLatest', { code: 'Q', n: 1 });
       channel.receive('updateLatest', { n: 1 });
-      await flushMicrotasks();
+      await flushTask();
       expect(svc.items).toEqual(before);
       expect(events).not.toHaveBeenCalled();
       expect(log).not.toHaveBeenCalled();
@@ -690,6 +692,7 @@ describe('PriceSvc', () => {
       channel.receive('updateDelta', { code: 'A', pcp: 5 });
       channel.receive('update3Levels', { code: 'A', bp1: 1 });
       await snapshot(channel, [symbol('A')]);
+      await flushTask();
       expect(item(svc, 'A')).toMatchObject({ latest: '10.00', delta: '0.50', bp1: '9.90' });
       expect(events).not.toHaveBeenCalled();
     });
@@ -722,6 +725,26 @@ describe('PriceSvc', () => {
       expect(a()).toBeGreaterThan(aBefore);
       expect(b()).toBe(bBefore);
     });
+
+    it("tells a record's followers within each change, only of that record, until they stop", async () => {
+      const channel = await started();
+      await snapshot(channel, [symbol('A'), symbol('B')]);
+      const told: string[] = [];
+      const stopA = svc.follow(item(svc, 'A'), () => told.push(`A ${item(svc, 'A').latest}`));
+      svc.follow(item(svc, 'B'), () => told.push('B'));
+      channel.receive('updateLatest', { code: 'A', n: 1 });
+      expect(told).toEqual(['A 1.00']);
+      channel.receive('updateLatest', { code: 'A', n: 1 });
+      channel.receive('updateDelta', { code: 'A', pcp: 7 });
+      channel.receive('update3Levels', { code: 'A', bp1: 3 });
+      expect(told).toEqual(['A 1.00', 'A 1.00', 'A 1.00']);
+      // A snapshot may change any record.
+      await snapshot(channel, [symbol('A', { latest: 2 }), symbol('B')]);
+      expect(told.slice(3).sort()).toEqual(['A 2.00', 'B']);
+      stopA();
+      channel.receive('updateLatest', { code: 'A', n: 3 });
+      expect(told).toHaveLength(5);
+    });
   });
 
   describe('update3Levels', () => {
@@ -737,7 +760,7 @@ describe('PriceSvc', () => {
       svc.onLatestUpdated.subscribe(events);
       const before = { ...item(svc, 'A') };
       channel.receive('update3Levels', { code: 'A', bp1: 7.1, bv1: '30', sp2: null });
-      await flushMicrotasks();
+      await flushTask();
       expect(item(svc, 'A')).toEqual({ ...before, bp1: '7.10', bv1: '30' });
       expect(events).not.toHaveBeenCalled();
     });
@@ -805,7 +828,7 @@ describe('PriceSvc', () => {
       const before = { ...item(svc, 'A') };
       channel.receive('updateDelta', { code: 'A', pcp });
       channel.receive('updateDelta', { code: 'Q', pcp: 3 });
-      await flushMicrotasks();
+      await flushTask();
       expect(item(svc, 'A')).toEqual({ ...before, delta });
       expect(events).not.toHaveBeenCalled();
     });

@@ -15,7 +15,7 @@ import {
   type QuoteChannelFactory,
 } from '../platform/quote-channel';
 import { DOCUMENT_STORE } from '../platform/pouch-store';
-import { EventChannel } from '../shared/event-channel';
+import { EventChannel, laterTask, type Unsubscribe } from '../shared/event-channel';
 import { changedPriceText, differs, priceText } from '../shared/price-text';
 import { APP_SETTINGS } from '../settings';
 import {
@@ -61,6 +61,17 @@ function isObject<Payload>(value: unknown): value is Unchecked<Payload> {
 
 const bump = (version: number) => version + 1;
 
+function tell(followers: Set<() => void>): void {
+  for (const changed of followers) {
+    try {
+      changed();
+    } catch (error) {
+      // A follower's fault must not stop the quote that is being applied.
+      console.error(error);
+    }
+  }
+}
+
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
@@ -88,7 +99,11 @@ export class PriceSvc {
   readonly items: QuoteItem[] = [];
   /** The favourites by ticker; each is the very record of `items`. */
   readonly subItems: QuoteItem[] = [];
-  readonly onLatestUpdated = new EventChannel<LatestMessage>();
+  /**
+   * Each quote comes in a task of its own, up to thousands a second: their events go out
+   * together in a later task rather than each in a turn of its own.
+   */
+  readonly onLatestUpdated = new EventChannel<LatestMessage>(laterTask);
   serverIP: string;
   socketId: string | undefined;
   /** Bumped whenever the membership or order of `items` or `subItems` changes. */
@@ -99,6 +114,8 @@ export class PriceSvc {
   private readonly byCode = new Map<string, QuoteItem>();
   /** The change count of each record a screen has asked to follow; other records have none. */
   private readonly versions = new Map<QuoteItem, WritableSignal<number>>();
+  /** Who is told at once of each record's changes; other records have none. */
+  private readonly followers = new Map<QuoteItem, Set<() => void>>();
   /**
    * How many holders (screens) each code has on the quote channel; a code nobody holds is
    * absent. Only the first holder's `register` and the last holder's `unRegister` are sent.
@@ -289,6 +306,7 @@ export class PriceSvc {
     this.subItems.sort(byTicker);
     // A snapshot may change any record.
     for (const version of this.versions.values()) version.update(bump);
+    for (const followers of this.followers.values()) tell(followers);
     this.listsChanged();
     return added;
   }
@@ -323,6 +341,26 @@ export class PriceSvc {
       this.versions.set(record, version);
     }
     return version;
+  }
+
+  /**
+   * Calls `changed` within every change of the record's fields, as a signal tells its
+   * consumers, so that a list can draw its rows in the next frame without change detection:
+   * it may only take note there, and draw later.
+   */
+  follow(record: QuoteItem, changed: () => void): Unsubscribe {
+    let followers = this.followers.get(record);
+    if (!followers) {
+      followers = new Set();
+      this.followers.set(record, followers);
+    }
+    followers.add(changed);
+    return () => {
+      followers.delete(changed);
+      if (followers.size === 0 && this.followers.get(record) === followers) {
+        this.followers.delete(record);
+      }
+    };
   }
 
   /** Called by whoever appends to, removes from or sorts `items` or `subItems`. */
@@ -504,5 +542,7 @@ export class PriceSvc {
   /** Only screens following this record redraw; their redraws coalesce to one per frame. */
   private changed(record: QuoteItem): void {
     this.versions.get(record)?.update(bump);
+    const followers = this.followers.get(record);
+    if (followers) tell(followers);
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flushMicrotasks } from '../../testing/flush';
-import { EventChannel } from './event-channel';
+import { flushMicrotasks, flushTask } from '../../testing/flush';
+import { EventChannel, laterTask } from './event-channel';
 
 describe('EventChannel', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -61,5 +61,24 @@ describe('EventChannel', () => {
     expect(seen).toEqual([1]);
     await flushMicrotasks();
     expect(seen).toEqual([1, 2]);
+  });
+
+  it('on laterTask, delivers in one later task all that were emitted before it, not in the microtasks after', async () => {
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    const channel = new EventChannel<number>(laterTask);
+    const seen: number[] = [];
+    channel.subscribe((value) => seen.push(value));
+    channel.emit(1);
+    await flushMicrotasks();
+    channel.emit(2);
+    await flushMicrotasks();
+    expect(seen).toEqual([]);
+    expect(timers).toHaveBeenCalledTimes(1);
+
+    await flushTask();
+    expect(seen).toEqual([1, 2]);
+    channel.emit(3);
+    await flushTask();
+    expect(seen).toEqual([1, 2, 3]);
   });
 });

@@ -1,12 +1,30 @@
 export type Unsubscribe = () => void;
 
+/** Runs a callback on a later turn than the caller's. */
+export type Later = (run: () => void) => void;
+
+/** The microtasks after the caller's task: the turn right after the emitting call. */
+export const laterMicrotask: Later = (run) => queueMicrotask(run);
+
 /**
- * An event with any number of subscribers, delivered on a later turn than the emit,
- * in the order emitted. Emits of one turn are delivered together.
+ * A later task. A zero-delay timer: of the ways to a task of its own, the cheapest to set,
+ * and one that waits for no frame.
+ */
+export const laterTask: Later = (run) => {
+  setTimeout(run, 0);
+};
+
+/**
+ * An event with any number of subscribers, delivered on a later turn than the emit, in the
+ * order emitted. Emits made before the delivery's turn are delivered together: by default in
+ * the microtasks after the emitting task; with `laterTask`, in one later task for however
+ * many tasks emitted before it, which costs less where events come by the thousand a second.
  */
 export class EventChannel<T> {
   private readonly handlers = new Set<(value: T) => void>();
   private pending: T[] = [];
+
+  constructor(private readonly later: Later = laterMicrotask) {}
 
   subscribe(handler: (value: T) => void): Unsubscribe {
     this.handlers.add(handler);
@@ -14,7 +32,7 @@ export class EventChannel<T> {
   }
 
   emit(value: T): void {
-    if (this.pending.push(value) === 1) queueMicrotask(() => this.flush());
+    if (this.pending.push(value) === 1) this.later(() => this.flush());
   }
 
   private flush(): void {

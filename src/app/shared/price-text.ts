@@ -92,7 +92,9 @@ export function changedPriceText(sent: unknown, stored: string): string | undefi
   if (typeof sent !== 'number') return differs(sent, stored) ? priceText(sent) : undefined;
   const text = priceText(sent);
   if (text === stored) return readsBackExactly(sent) ? undefined : text;
-  return Number(stored) !== sent ? text : undefined;
+  // Two price texts of one value differ only in the sign of nought: no reading of the stored
+  // text is needed for any other value.
+  return sent === 0 && Number(stored) === 0 ? undefined : text;
 }
 
 /** Whether the number is the very double its price text reads as. */

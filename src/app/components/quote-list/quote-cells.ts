@@ -1,7 +1,10 @@
 import {
+  AfterViewInit,
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   computed,
+  effect,
   ElementRef,
   inject,
   InjectionToken,
@@ -15,18 +18,7 @@ import {
 import { PriceSvc } from '../../providers/price-svc';
 import type { QuoteItem } from '../../providers/quote-item';
 import { listValue, trendClass } from '../../shared/quote-style';
-
-/**
- * The flash: to blue in 100 ms, back in 300 ms. A blue layer under the text fades in and out,
- * which looks the same as the background changing colour and runs off the main thread. Its
- * colour (quote-cells.scss) is a dark blue, so the figures stay legible at its peak.
- */
-const FLASH_KEYFRAMES: Keyframe[] = [
-  { opacity: 0, offset: 0 },
-  { opacity: 1, offset: 0.25 },
-  { opacity: 0, offset: 1 },
-];
-const FLASH_MS = 400;
+import { ROW_PAINTER, type PaintedRow } from './row-painter';
 
 /** What a list gives its rows: whether it is shown, and where a row makes itself known. */
 export interface QuoteRowHost {
@@ -42,7 +34,8 @@ export const QUOTE_ROW_HOST = new InjectionToken<QuoteRowHost>('QUOTE_ROW_HOST',
 
 /**
  * The name, last price and change of one row. Each row follows its own record only, and only
- * while its list is shown: a quote redraws the cells of its record and nothing else.
+ * while its list is shown: a quote redraws the cells of its record and nothing else, in the
+ * next frame (see RowPainter).
  */
 @Component({
   selector: 'app-quote-cells',
@@ -56,25 +49,32 @@ export const QUOTE_ROW_HOST = new InjectionToken<QuoteRowHost>('QUOTE_ROW_HOST',
       <span #flashLayer class="flash-layer"></span
       ><span class="cell-text">{{ listValue(q.latest) }}</span>
     </div>
-    <div class="cell-delta" [class]="trendClass(q.delta)">{{ listValue(q.delta, '%') }}</div>
+    <div class="cell-delta" [class]="trendClass(q.delta)">
+      <span class="cell-text">{{ listValue(q.delta, '%') }}</span>
+    </div>
   `,
   styleUrl: './quote-cells.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class QuoteCellsComponent implements OnInit, OnDestroy {
+export class QuoteCellsComponent implements OnInit, AfterViewInit, OnDestroy, PaintedRow {
   readonly item = input.required<QuoteItem>();
 
   private readonly priceSvc = inject(PriceSvc);
   private readonly list = inject(QUOTE_ROW_HOST);
-  private readonly flashLayer = viewChild.required<ElementRef<HTMLElement>>('flashLayer');
+  private readonly painter = inject(ROW_PAINTER);
+  private readonly view = inject(ChangeDetectorRef);
+  private readonly layer = viewChild.required<ElementRef<HTMLElement>>('flashLayer');
   private ticker: string | undefined;
+  private gone = false;
 
-  /** The record as it changes in place; a hidden list reads no version, so it follows none. */
+  /**
+   * The record; a list shown again draws its rows anew, for a hidden list draws nothing. The
+   * record changes in place: the painter redraws the row then.
+   */
   protected readonly quote = computed(
     () => {
-      const item = this.item();
-      if (this.list.shown()) this.priceSvc.versionOf(item)();
-      return item;
+      this.list.shown();
+      return this.item();
     },
     { equal: () => false },
   );
@@ -82,18 +82,40 @@ export class QuoteCellsComponent implements OnInit, OnDestroy {
   protected readonly listValue = listValue;
   protected readonly trendClass = trendClass;
 
+  constructor() {
+    effect((onCleanup) => {
+      const stop = this.priceSvc.follow(this.item(), () => {
+        if (this.list.shown()) this.painter.draw(this);
+      });
+      onCleanup(stop);
+    });
+  }
+
   ngOnInit(): void {
     this.ticker = this.item().ticker;
     this.list.rowShown(this.ticker, this);
   }
 
-  ngOnDestroy(): void {
-    if (this.ticker !== undefined) this.list.rowGone(this.ticker, this);
+  ngAfterViewInit(): void {
+    this.painter.drawn(this);
   }
 
-  /** A short blue flash of the last-price cell. */
+  ngOnDestroy(): void {
+    this.gone = true;
+    if (this.ticker !== undefined) this.list.rowGone(this.ticker, this);
+    this.painter.forget(this);
+  }
+
+  /** A short blue flash of the last-price cell, in the next frame. */
   flash(): void {
-    const layer = this.flashLayer().nativeElement;
-    if (typeof layer.animate === 'function') layer.animate(FLASH_KEYFRAMES, FLASH_MS);
+    this.painter.flash(this);
+  }
+
+  draw(): void {
+    if (!this.gone) this.view.detectChanges();
+  }
+
+  flashLayer(): Element {
+    return this.layer().nativeElement;
   }
 }

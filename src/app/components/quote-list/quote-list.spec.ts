@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FakeHttp } from '../../../testing/fake-http';
-import { flushMicrotasks } from '../../../testing/flush';
+import { flushFrame, flushMicrotasks } from '../../../testing/flush';
 import { FakeQuoteChannels } from '../../../testing/fake-quote-channel';
 import { MemoryStore } from '../../../testing/memory-store';
 import { quoteRecord } from '../../../testing/quote-records';
@@ -160,7 +160,7 @@ describe('QuoteListComponent following the quotes', () => {
 
     channel.receive('updateLatest', { code: '600002', n: 21 });
     channel.receive('updateDelta', { code: '600002', pcp: 1.25 });
-    await fixture.whenStable();
+    await flushFrame();
     expect(texts()).toEqual([
       ['600001', '10.00', '0.50%'],
       ['600002', '21.00', '1.25%'],
@@ -169,7 +169,7 @@ describe('QuoteListComponent following the quotes', () => {
     fixture.componentInstance.shown.set(false);
     await fixture.whenStable();
     channel.receive('updateLatest', { code: '600001', n: 11 });
-    await fixture.whenStable();
+    await flushFrame();
     expect(texts()[0]).toEqual(['600001', '10.00', '0.50%']);
 
     fixture.componentInstance.shown.set(true);
@@ -180,7 +180,9 @@ describe('QuoteListComponent following the quotes', () => {
   it('flashes the last price of a drawn row at each new price, and nothing while hidden', async () => {
     const { channel, fixture, host } = await live();
     // The test document has no animations of its own.
-    const animate = vi.fn<(this: Element) => Animation>(() => ({}) as Animation);
+    const animate = vi.fn<(this: Element) => Animation>(
+      () => ({ playState: 'running', currentTime: 0, cancel: vi.fn(), pause: vi.fn() }) as never,
+    );
     Object.defineProperty(Element.prototype, 'animate', { value: animate, configurable: true });
     onTestFinished(() => void delete (Element.prototype as { animate?: unknown }).animate);
     const flashed = () =>
@@ -192,7 +194,7 @@ describe('QuoteListComponent following the quotes', () => {
     // The same price again is no change, and an unknown code has no row.
     channel.receive('updateLatest', { code: '600001', n: '12.00' });
     channel.receive('updateLatest', { code: '699999', n: 1 });
-    await fixture.whenStable();
+    await flushFrame();
     expect(flashed()).toEqual(['600001']);
     expect(animate.mock.contexts[0]).toBe(
       host.querySelector('[data-ticker="600001"] .cell-latest .flash-layer'),
@@ -201,6 +203,7 @@ describe('QuoteListComponent following the quotes', () => {
     fixture.componentInstance.shown.set(false);
     channel.receive('updateLatest', { code: '600002', n: 30 });
     await fixture.whenStable();
+    await flushFrame();
     expect(flashed()).toEqual(['600001']);
   });
 });
