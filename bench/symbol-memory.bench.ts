@@ -1,6 +1,8 @@
 // Whether opening and leaving the symbol screen many times leaves memory or polls behind, and
 // how soon after the push transition its chart shows bars.
-// npx tsx bench/symbol-memory.bench.ts [--visits N] [--cpu N]
+// npx tsx bench/symbol-memory.bench.ts [--visits N] [--cpu N] [--js-flags "<V8 flags>"]
+// --js-flags "--no-opt --no-maglev" keeps V8's optimizing compilers out: what then still grows
+// is the app's, not the code those compilers make as functions warm up over the visits.
 import type { BarePage } from './support/bare-chromium';
 import { cpuOption, cpuLabel, resultName } from './support/cpu';
 import { CannotRun, reportFailure, within } from './support/repo';
@@ -17,6 +19,13 @@ function option(name: string, fallback: number, min: number, max: number): numbe
 
 const VISITS = option('visits', 200, 20, 500);
 const CPU = cpuOption();
+const JS_FLAGS = (() => {
+  const at = process.argv.indexOf('--js-flags');
+  if (at < 0) return undefined;
+  const flags = process.argv[at + 1];
+  if (!flags?.startsWith('--')) throw new CannotRun('--js-flags needs V8 flags, e.g. "--no-opt"');
+  return flags;
+})();
 /** JS objects from the settled visit to the last. */
 const GOAL_GROWTH = 0.05;
 /** The heap's least-squares slope from the settled visit on, as a share of the heap per 100 visits. */
@@ -279,7 +288,7 @@ const stats = (values: readonly number[]) => ({
 async function main(): Promise<void> {
   let app: BareLiveApp | undefined;
   try {
-    app = await openBareLiveApp({ cpu: CPU });
+    app = await openBareLiveApp({ cpu: CPU, jsFlags: JS_FLAGS });
     const { page, sim } = app;
     await page.waitFor(`!!document.querySelector('ion-tab-button[tab=list]')`);
     await page.click('ion-tab-button[tab=list]');
@@ -364,7 +373,8 @@ async function main(): Promise<void> {
     const bytesPerVisit = (n: number) => `${n >= 0 ? '+' : ''}${Math.round(n)} bytes per visit`;
     console.log(
       `symbol memory: the symbol screen of ${ticker} opened and left ${lastVisits} times at 390x844, CPU ${cpuLabel(CPU)}, ` +
-        `app and simulator clocks at ${SESSION_CLOCK}; bare driver, console and resource timing records dropped before each measure`,
+        `app and simulator clocks at ${SESSION_CLOCK}; bare driver, console and resource timing records dropped before each measure` +
+        (JS_FLAGS ? `; V8 flags ${JS_FLAGS}` : ''),
     );
     console.log(
       `  heap after a forced collection, and by heap snapshot its JS objects and compiled code:`,
@@ -449,37 +459,48 @@ async function main(): Promise<void> {
       jsObjects: b.jsObjects,
       codeBytes: b.codeBytes,
     });
-    const file = writeResult(resultName('symbol-memory', CPU), {
-      cpu: CPU,
-      ticker,
-      visits: lastVisits,
-      clock: SESSION_CLOCK,
-      heapAfterLast: last,
-      growthFromSettled: round(growth, 4),
-      jsObjectGrowthFromSettled: round(jsGrowth, 4),
-      trendBytesPerVisit: Math.round(perVisit),
-      trendSharePer100Visits: round(trendShare, 4),
-      jsTrend,
-      codeTrend,
-      trend,
-      snapshots: Object.fromEntries([...snapshots].map(([visits, b]) => [visits, summary(b)])),
-      classGrowth: from && to ? classGrowth(from, to, 30) : null,
-      chartRequestsAfter: {
-        windowMs: QUIET_MS,
-        count: later.length,
-        names: later.map((e) => e.name),
+    const file = writeResult(
+      resultName(JS_FLAGS ? 'symbol-memory-js-flags' : 'symbol-memory', CPU),
+      {
+        cpu: CPU,
+        ticker,
+        visits: lastVisits,
+        clock: SESSION_CLOCK,
+        heapAfterLast: last,
+        growthFromSettled: round(growth, 4),
+        jsObjectGrowthFromSettled: round(jsGrowth, 4),
+        trendBytesPerVisit: Math.round(perVisit),
+        trendSharePer100Visits: round(trendShare, 4),
+        jsTrend,
+        codeTrend,
+        trend,
+        snapshots: Object.fromEntries([...snapshots].map(([visits, b]) => [visits, summary(b)])),
+        classGrowth: from && to ? classGrowth(from, to, 30) : null,
+        chartRequestsAfter: {
+          windowMs: QUIET_MS,
+          count: later.length,
+          names: later.map((e) => e.name),
+        },
+        timings: {
+          didEnter,
+          navDidChange,
+          barsSet,
+          barsShown,
+          lagFrames,
+          lateVisits,
+          all: timings,
+        },
+        stoppedEarly,
+        pageErrors: page.errors,
+        goal: {
+          jsGrowthAtMost: GOAL_GROWTH,
+          trendAtMost: GOAL_TREND,
+          chartRequestsAfter: 0,
+          lagFramesAtMost: 1,
+          met,
+        },
       },
-      timings: { didEnter, navDidChange, barsSet, barsShown, lagFrames, lateVisits, all: timings },
-      stoppedEarly,
-      pageErrors: page.errors,
-      goal: {
-        jsGrowthAtMost: GOAL_GROWTH,
-        trendAtMost: GOAL_TREND,
-        chartRequestsAfter: 0,
-        lagFramesAtMost: 1,
-        met,
-      },
-    });
+    );
     console.log(`  written to ${file}`);
   } finally {
     await app?.close();

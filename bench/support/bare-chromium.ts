@@ -62,7 +62,11 @@ export interface BareChromium {
   close(): Promise<void>;
 }
 
-export async function launchBareChromium(executablePath: string): Promise<BareChromium> {
+/** `jsFlags`: V8 flags for the renderer (`--js-flags`), e.g. to tell the app's memory from the compilers'. */
+export async function launchBareChromium(
+  executablePath: string,
+  options: { jsFlags?: string } = {},
+): Promise<BareChromium> {
   const profile = mkdtempSync(join(tmpdir(), 'bench-chromium-'));
   const child: ChildProcess = spawn(
     executablePath,
@@ -79,6 +83,7 @@ export async function launchBareChromium(executablePath: string): Promise<BareCh
       '--disable-sync',
       '--disable-extensions',
       '--mute-audio',
+      ...(options.jsFlags ? [`--js-flags=${options.jsFlags}`] : []),
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       'about:blank',
     ],

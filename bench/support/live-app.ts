@@ -111,7 +111,7 @@ async function startSession(portWaitMs: number | undefined) {
  * times.
  */
 export async function openLiveApp(
-  options: { portWaitMs?: number; cpu?: number } = {},
+  options: { portWaitMs?: number; cpu?: number; jsFlags?: string } = {},
 ): Promise<LiveApp> {
   const { executablePath, clock } = await startSession(options.portWaitMs);
   let sim: RunningSimulator | undefined;
@@ -181,7 +181,7 @@ export interface BareLiveApp {
  * clock only shifted to the simulator's moment.
  */
 export async function openBareLiveApp(
-  options: { portWaitMs?: number; cpu?: number } = {},
+  options: { portWaitMs?: number; cpu?: number; jsFlags?: string } = {},
 ): Promise<BareLiveApp> {
   const { executablePath, clock } = await startSession(options.portWaitMs);
   let sim: RunningSimulator | undefined;
@@ -196,7 +196,7 @@ export async function openBareLiveApp(
     sim = await startSessionSimulator(clock);
     server = await serveStatic(BUILT_APP, 0);
     const base = `http://${TEST_HOST}:${(server.address() as AddressInfo).port}/`;
-    browser = await launchBareChromium(executablePath);
+    browser = await launchBareChromium(executablePath, { jsFlags: options.jsFlags });
     const page = await browser.newPage({
       width: 390,
       height: 844,
