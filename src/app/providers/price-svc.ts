@@ -63,6 +63,12 @@ function tell(followers: Set<() => void>): void {
   }
 }
 
+/**
+ * Far more last prices than come between two tasks even at thousands a second; a batch this
+ * large means the later task is kept waiting, and the events go out without it.
+ */
+const LATEST_BATCH_LIMIT = 256;
+
 /** What follows one record's changes: its change count and who is told at once. */
 interface Watch {
   version: WritableSignal<number> | undefined;
@@ -97,7 +103,7 @@ export class PriceSvc {
    * Each quote comes in a task of its own, up to thousands a second: their events go out
    * together in a later task rather than each in a turn of its own.
    */
-  readonly onLatestUpdated = new EventChannel<LatestMessage>(laterTask);
+  readonly onLatestUpdated = new EventChannel<LatestMessage>(laterTask, LATEST_BATCH_LIMIT);
   serverIP: string;
   socketId: string | undefined;
   /** Bumped whenever the membership or order of `items` or `subItems` changes. */
