@@ -28,6 +28,8 @@ const SYMBOLS = option('symbols', 2_000);
 const REPEATS = option('repeats', 5);
 // A browser delivers each WebSocket frame in its own task, so microtasks drain after every message.
 const PER_TURN = option('per-turn', 1);
+/** Below decoding by a margin, so that it holds on a busy machine too. */
+const RATIO_GOAL = 0.8;
 
 /** mulberry32: a fixed seed makes every run apply the same messages. */
 function createRng(seed: number): () => number {
@@ -209,6 +211,11 @@ class FakeChannel implements QuoteChannel {
 }
 
 const macrotask = () => new Promise<void>((done) => setImmediate(done));
+/**
+ * A zero-delay timer after every timer set before it: the service delivers its last-price
+ * events in such a later task, and those timers run in creation order.
+ */
+const timerTask = () => new Promise<void>((done) => setTimeout(done, 0));
 
 async function makeService(channel: FakeChannel, snapshot: SnapshotPayload): Promise<PriceSvc> {
   const reply = { status: 200, text: '{"ip":"127.0.0.1"}', contentType: 'application/json' };
@@ -253,7 +260,10 @@ async function pass(
     if (dispatch) channel.deliver(decoded[0], decoded[1]);
     if ((i + 1) % PER_TURN === 0) await undefined;
   }
-  // Work the service deferred (coalesced redraw, listener delivery) belongs to the pass.
+  // Work the service deferred (coalesced redraw, listener delivery) belongs to the pass: its
+  // events go out in a later timer task, which a pass that waits for the check phase alone
+  // may leave for the next pass.
+  await timerTask();
   await macrotask();
   return performance.now() - start;
 }
@@ -286,7 +296,10 @@ async function main(): Promise<void> {
   const fullMs: number[] = [];
   const emittedPerPass: number[] = [];
   for (let r = 0; r < REPEATS; r++) {
+    const beforeDecode = emitted;
     decodeMs.push(await pass(texts, channel, false));
+    // An event delivered in a pass that decodes only would be the work of the pass before.
+    if (emitted !== beforeDecode) throw new Error('last-price events outlived their pass');
     const before = emitted;
     fullMs.push(await pass(texts, channel, true));
     emittedPerPass.push(emitted - before);
@@ -310,7 +323,7 @@ async function main(): Promise<void> {
   console.log(line('decoding + handling', full, bestFull));
   console.log(line('handling (difference)', handling, bestHandling));
   console.log(
-    `  handling / decoding    ${ratio.toFixed(2)} (best ${bestRatio.toFixed(2)}); ${goalLine(ratio <= 1, 'handling costs no more than decoding')}`,
+    `  handling / decoding    ${ratio.toFixed(2)} (best ${bestRatio.toFixed(2)}); ${goalLine(ratio <= RATIO_GOAL, `handling costs at most ${RATIO_GOAL} of decoding`)}`,
   );
   console.log(
     `  updateLatest that changed a price and were emitted: ${(changedShare * 100).toFixed(1)}%`,
@@ -337,7 +350,7 @@ async function main(): Promise<void> {
       ratio: round(bestRatio, 3),
     },
     emittedShare: round(changedShare, 4),
-    goal: { ratioAtMost: 1, met: ratio <= 1 },
+    goal: { ratioAtMost: RATIO_GOAL, met: ratio <= RATIO_GOAL },
     sink,
   });
   console.log(`  written to ${file}`);

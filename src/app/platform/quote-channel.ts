@@ -90,6 +90,11 @@ const CONNECTION_EVENTS: ReadonlySet<string> = new Set<ConnectionEvent>([
   'error',
 ]);
 
+interface HeldEvent {
+  handler: (payload: unknown) => void;
+  payload: unknown;
+}
+
 /**
  * Holds the server's events that follow a snapshot until the page has drawn a frame after it,
  * then hands them on in their order. On a WebSocket the updates that came in while the
@@ -97,15 +102,15 @@ const CONNECTION_EVENTS: ReadonlySet<string> = new Set<ConnectionEvent>([
  * the lists the snapshot filled off the screen.
  */
 function afterSnapshotHold() {
-  let held: (() => void)[] | undefined;
+  let held: HeldEvent[] | undefined;
   let limit: ReturnType<typeof setTimeout> | undefined;
-  const release = (hold: (() => void)[]) => {
+  const release = (hold: HeldEvent[]) => {
     if (held !== hold) return;
     clearTimeout(limit);
     held = undefined;
-    for (const run of hold) {
+    for (const { handler, payload } of hold) {
       try {
-        run();
+        handler(payload);
       } catch (error) {
         // One handler's fault must not lose the events behind it.
         console.log('quote channel: a held event failed', error);
@@ -113,15 +118,18 @@ function afterSnapshotHold() {
     }
   };
   return {
-    /** Runs a server event's handler now, or after the hold in the order the events came. */
-    deliver(event: string, run: () => void): void {
+    /**
+     * Runs a server event's handler now, or after the hold in the order the events came. It
+     * runs for every message: only a held one costs an allocation.
+     */
+    deliver(event: string, handler: (payload: unknown) => void, payload: unknown): void {
       if (held) {
-        held.push(run);
+        held.push({ handler, payload });
         return;
       }
-      run();
+      handler(payload);
       if (event !== 'receiveAllSymbols') return;
-      const hold: (() => void)[] = [];
+      const hold: HeldEvent[] = [];
       held = hold;
       limit = setTimeout(() => release(hold), AFTER_SNAPSHOT_LIMIT_MS);
       // The snapshot's rows are drawn in the next frame; the events go in a task after it.
@@ -174,7 +182,7 @@ export const socketIoChannel = (
     on: (event, handler) => {
       const deliver = CONNECTION_EVENTS.has(event)
         ? handler
-        : (payload: unknown) => hold.deliver(event, () => handler(payload));
+        : (payload: unknown) => hold.deliver(event, handler, payload);
       apply((s) => s.on(event, deliver));
     },
     emit: (event, payload) => {

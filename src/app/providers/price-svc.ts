@@ -16,21 +16,17 @@ import {
 } from '../platform/quote-channel';
 import { DOCUMENT_STORE } from '../platform/pouch-store';
 import { EventChannel, laterTask, type Unsubscribe } from '../shared/event-channel';
-import { changedPriceText, differs, priceText } from '../shared/price-text';
 import { APP_SETTINGS } from '../settings';
-import {
-  SNAPSHOT_PRICES,
-  SNAPSHOT_VOLUMES,
-  type ClientEvent,
-  type ClientPayload,
-  type DeltaPayload,
-  type LatestPayload,
-  type LevelsPayload,
-  type SnapshotPayload,
-  type SnapshotSymbol,
-  type Unchecked,
+import type {
+  ClientEvent,
+  ClientPayload,
+  DeltaPayload,
+  LatestPayload,
+  LevelsPayload,
+  SnapshotPayload,
 } from '../shared/quote-protocol';
-import { byTicker, QuoteItem, SentValue } from './quote-item';
+import type { QuoteItem } from './quote-item';
+import { applyDelta, applyLatest, applyLevels, isObject, QuoteRecords } from './quote-records';
 
 export interface LatestMessage {
   code: string;
@@ -54,11 +50,6 @@ export function isBareHost(value: unknown): value is string {
   return typeof value === 'string' && BARE_HOST.test(value);
 }
 
-/** Whether a received value is an object; what the protocol names `Payload` it may not be yet. */
-function isObject<Payload>(value: unknown): value is Unchecked<Payload> {
-  return typeof value === 'object' && value !== null;
-}
-
 const bump = (version: number) => version + 1;
 
 function tell(followers: Set<() => void>): void {
@@ -72,8 +63,16 @@ function tell(followers: Set<() => void>): void {
   }
 }
 
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null;
+/**
+ * Far more last prices than come between two tasks even at thousands a second; a batch this
+ * large means the later task is kept waiting, and the events go out without it.
+ */
+const LATEST_BATCH_LIMIT = 256;
+
+/** What follows one record's changes: its change count and who is told at once. */
+interface Watch {
+  version: WritableSignal<number> | undefined;
+  followers: Set<() => void>;
 }
 
 /**
@@ -95,15 +94,16 @@ function isPresent(value: unknown): boolean {
   },
 })
 export class PriceSvc {
+  private readonly records = new QuoteRecords();
   /** All symbols by ticker; never replaced, only changed in place. */
-  readonly items: QuoteItem[] = [];
+  readonly items: QuoteItem[] = this.records.items;
   /** The favourites by ticker; each is the very record of `items`. */
-  readonly subItems: QuoteItem[] = [];
+  readonly subItems: QuoteItem[] = this.records.subItems;
   /**
    * Each quote comes in a task of its own, up to thousands a second: their events go out
    * together in a later task rather than each in a turn of its own.
    */
-  readonly onLatestUpdated = new EventChannel<LatestMessage>(laterTask);
+  readonly onLatestUpdated = new EventChannel<LatestMessage>(laterTask, LATEST_BATCH_LIMIT);
   serverIP: string;
   socketId: string | undefined;
   /** Bumped whenever the membership or order of `items` or `subItems` changes. */
@@ -111,11 +111,11 @@ export class PriceSvc {
 
   private socket: QuoteChannel | undefined;
   private db: DocumentStore | undefined;
-  private readonly byCode = new Map<string, QuoteItem>();
-  /** The change count of each record a screen has asked to follow; other records have none. */
-  private readonly versions = new Map<QuoteItem, WritableSignal<number>>();
-  /** Who is told at once of each record's changes; other records have none. */
-  private readonly followers = new Map<QuoteItem, Set<() => void>>();
+  /**
+   * The records a screen follows, by their change count or by being told at once; other
+   * records have none, so a change to them costs one lookup.
+   */
+  private readonly watches = new Map<QuoteItem, Watch>();
   /**
    * How many holders (screens) each code has on the quote channel; a code nobody holds is
    * absent. Only the first holder's `register` and the last holder's `unRegister` are sent.
@@ -282,51 +282,21 @@ export class PriceSvc {
   }
 
   /** The snapshot's values, in place; returns the records it added, all marked not favourites. */
-  private applySnapshot(symbols: unknown[]): QuoteItem[] {
-    const favouriteRecords = new Set(this.subItems);
-    const added: QuoteItem[] = [];
-    for (const symbol of symbols) {
-      if (!isObject<SnapshotSymbol>(symbol) || !isPresent(symbol.code)) {
-        console.log('snapshot entry without a code', symbol);
-        continue;
-      }
-      const fresh = this.recordOf(symbol);
-      const known = this.byCode.get(fresh.ticker);
-      if (known) {
-        this.refresh(known, fresh);
-        // A known symbol keeps its favourite state from memory, where the lists change it.
-        known.isHide = !favouriteRecords.has(known);
-        continue;
-      }
-      this.items.push(fresh);
-      this.byCode.set(fresh.ticker, fresh);
-      added.push(fresh);
-    }
-    this.items.sort(byTicker);
-    this.subItems.sort(byTicker);
+  private applySnapshot(symbols: readonly unknown[]): QuoteItem[] {
+    const added = this.records.merge(symbols);
     // A snapshot may change any record.
-    for (const version of this.versions.values()) version.update(bump);
-    for (const followers of this.followers.values()) tell(followers);
+    for (const watch of this.watches.values()) watch.version?.update(bump);
+    for (const watch of this.watches.values()) tell(watch.followers);
     this.listsChanged();
     return added;
   }
 
-  /**
-   * The stored favourites among the records a snapshot added. A record the lists made a
-   * favourite meanwhile is already one; it is not added twice.
-   */
+  /** The stored favourites among the records a snapshot added. */
   private markFavourites(added: readonly QuoteItem[], favourites: Set<string> | undefined): void {
     if (!favourites) return;
-    let marked = false;
-    for (const record of added) {
-      if (!record.isHide || !favourites.has(record.ticker)) continue;
-      record.isHide = false;
-      this.putFavourite(record);
-      this.changed(record);
-      marked = true;
-    }
-    if (!marked) return;
-    this.subItems.sort(byTicker);
+    const marked = this.records.markFavourites(added, favourites);
+    if (marked.length === 0) return;
+    for (const record of marked) this.changed(record);
     this.listsChanged();
   }
 
@@ -335,12 +305,9 @@ export class PriceSvc {
    * A screen that reads it only while shown does no work while hidden.
    */
   versionOf(record: QuoteItem): Signal<number> {
-    let version = this.versions.get(record);
-    if (!version) {
-      version = signal(0);
-      this.versions.set(record, version);
-    }
-    return version;
+    const watch = this.watchOf(record);
+    watch.version ??= signal(0);
+    return watch.version;
   }
 
   /**
@@ -349,18 +316,24 @@ export class PriceSvc {
    * it may only take note there, and draw later.
    */
   follow(record: QuoteItem, changed: () => void): Unsubscribe {
-    let followers = this.followers.get(record);
-    if (!followers) {
-      followers = new Set();
-      this.followers.set(record, followers);
-    }
-    followers.add(changed);
+    const watch = this.watchOf(record);
+    watch.followers.add(changed);
     return () => {
-      followers.delete(changed);
-      if (followers.size === 0 && this.followers.get(record) === followers) {
-        this.followers.delete(record);
+      watch.followers.delete(changed);
+      // A version keeps its watch: its signal must go on counting.
+      if (watch.followers.size === 0 && !watch.version && this.watches.get(record) === watch) {
+        this.watches.delete(record);
       }
     };
+  }
+
+  private watchOf(record: QuoteItem): Watch {
+    let watch = this.watches.get(record);
+    if (!watch) {
+      watch = { version: undefined, followers: new Set() };
+      this.watches.set(record, watch);
+    }
+    return watch;
   }
 
   /** Called by whoever appends to, removes from or sorts `items` or `subItems`. */
@@ -368,181 +341,31 @@ export class PriceSvc {
     this.listRevision.update((value) => value + 1);
   }
 
-  /** Adds a favourite, replacing any stray record of the same ticker so subItems only holds records of items. */
-  private putFavourite(record: QuoteItem): void {
-    const index = this.subItems.findIndex((item) => item.ticker === record.ticker);
-    if (index < 0) this.subItems.push(record);
-    else this.subItems[index] = record;
-  }
-
-  private recordOf(symbol: Unchecked<SnapshotSymbol>): QuoteItem {
-    return {
-      ticker: String(symbol.code),
-      name: symbol.cname as string,
-      isHide: true,
-      latest: priceText(symbol.latest),
-      delta: priceText(symbol.delta),
-      type: symbol.mtype as SentValue,
-      pc: priceText(symbol.pc),
-      bp1: priceText(symbol.bp1),
-      bp2: priceText(symbol.bp2),
-      bp3: priceText(symbol.bp3),
-      sp1: priceText(symbol.sp1),
-      sp2: priceText(symbol.sp2),
-      sp3: priceText(symbol.sp3),
-      bv1: symbol.bv1 as SentValue,
-      bv2: symbol.bv2 as SentValue,
-      bv3: symbol.bv3 as SentValue,
-      sv1: symbol.sv1 as SentValue,
-      sv2: symbol.sv2 as SentValue,
-      sv3: symbol.sv3 as SentValue,
-      open: priceText(symbol.open),
-      high: priceText(symbol.high),
-      low: priceText(symbol.low),
-    };
-  }
-
-  /** A later snapshot's values; ticker, type and isHide stay. */
-  private refresh(record: QuoteItem, fresh: QuoteItem): void {
-    record.name = fresh.name;
-    for (const field of SNAPSHOT_PRICES) record[field] = fresh[field];
-    for (const field of SNAPSHOT_VOLUMES) record[field] = fresh[field];
-  }
-
   private onLatest(message: unknown): void {
     if (!isObject<LatestPayload>(message)) return;
-    const record = this.byCode.get(String(message.code));
-    const price = message.n;
-    if (!record || !isPresent(price)) return;
-    const text = changedPriceText(price, record.latest);
-    if (text === undefined) return;
-    record.latest = text;
+    const record = this.records.find(message.code);
+    if (record === undefined || !applyLatest(record, message.n)) return;
     this.changed(record);
     this.onLatestUpdated.emit(message as unknown as LatestMessage);
   }
 
-  /**
-   * A hot path, and most books carry only some members: only the members present are read,
-   * and each field is written by name, which keeps the stores to the record monomorphic.
-   * Prices are stored as price texts, volumes as sent.
-   */
   private onLevels(message: unknown): void {
     if (!isObject<LevelsPayload>(message)) return;
-    const record = this.byCode.get(String(message.code));
-    if (!record) return;
-    let recordChanged = false;
-    for (const key in message) {
-      // Any member may come; only the members the protocol names have a case.
-      const member = key as keyof LevelsPayload;
-      const value = message[member];
-      if (value === undefined || value === null) continue;
-      switch (member) {
-        case 'sp1': {
-          const text = changedPriceText(value, record.sp1);
-          if (text === undefined) break;
-          record.sp1 = text;
-          recordChanged = true;
-          break;
-        }
-        case 'sp2': {
-          const text = changedPriceText(value, record.sp2);
-          if (text === undefined) break;
-          record.sp2 = text;
-          recordChanged = true;
-          break;
-        }
-        case 'sp3': {
-          const text = changedPriceText(value, record.sp3);
-          if (text === undefined) break;
-          record.sp3 = text;
-          recordChanged = true;
-          break;
-        }
-        case 'bp1': {
-          const text = changedPriceText(value, record.bp1);
-          if (text === undefined) break;
-          record.bp1 = text;
-          recordChanged = true;
-          break;
-        }
-        case 'bp2': {
-          const text = changedPriceText(value, record.bp2);
-          if (text === undefined) break;
-          record.bp2 = text;
-          recordChanged = true;
-          break;
-        }
-        case 'bp3': {
-          const text = changedPriceText(value, record.bp3);
-          if (text === undefined) break;
-          record.bp3 = text;
-          recordChanged = true;
-          break;
-        }
-        case 'h': {
-          const text = changedPriceText(value, record.high);
-          if (text === undefined) break;
-          record.high = text;
-          recordChanged = true;
-          break;
-        }
-        case 'l': {
-          const text = changedPriceText(value, record.low);
-          if (text === undefined) break;
-          record.low = text;
-          recordChanged = true;
-          break;
-        }
-        case 'sv1':
-          if (!differs(value, record.sv1)) break;
-          record.sv1 = value as SentValue;
-          recordChanged = true;
-          break;
-        case 'sv2':
-          if (!differs(value, record.sv2)) break;
-          record.sv2 = value as SentValue;
-          recordChanged = true;
-          break;
-        case 'sv3':
-          if (!differs(value, record.sv3)) break;
-          record.sv3 = value as SentValue;
-          recordChanged = true;
-          break;
-        case 'bv1':
-          if (!differs(value, record.bv1)) break;
-          record.bv1 = value as SentValue;
-          recordChanged = true;
-          break;
-        case 'bv2':
-          if (!differs(value, record.bv2)) break;
-          record.bv2 = value as SentValue;
-          recordChanged = true;
-          break;
-        case 'bv3':
-          if (!differs(value, record.bv3)) break;
-          record.bv3 = value as SentValue;
-          recordChanged = true;
-          break;
-      }
-    }
-    if (recordChanged) this.changed(record);
+    const record = this.records.find(message.code);
+    if (record !== undefined && applyLevels(record, message)) this.changed(record);
   }
 
   private onDelta(message: unknown): void {
     if (!isObject<DeltaPayload>(message)) return;
-    const record = this.byCode.get(String(message.code));
-    const pcp = message.pcp;
-    if (!record || !isPresent(pcp)) return;
-    const text = changedPriceText(pcp, record.delta);
-    if (text === undefined) return;
-    record.delta = text;
-    this.changed(record);
+    const record = this.records.find(message.code);
+    if (record !== undefined && applyDelta(record, message.pcp)) this.changed(record);
   }
 
   /** Only screens following this record redraw; their redraws coalesce to one per frame. */
   private changed(record: QuoteItem): void {
-    this.versions.get(record)?.update(bump);
-    const followers = this.followers.get(record);
-    if (followers) tell(followers);
+    const watch = this.watches.get(record);
+    if (watch === undefined) return;
+    watch.version?.update(bump);
+    if (watch.followers.size > 0) tell(watch.followers);
   }
 }

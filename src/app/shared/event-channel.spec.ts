@@ -81,4 +81,31 @@ describe('EventChannel', () => {
     await flushTask();
     expect(seen).toEqual([1, 2, 3]);
   });
+
+  it('on laterTask with a batch limit, sends a full batch in the microtasks after its task and the rest with the later task', async () => {
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    const channel = new EventChannel<number>(laterTask, 3);
+    const seen: number[] = [];
+    channel.subscribe((value) => seen.push(value));
+    channel.emit(1);
+    channel.emit(2);
+    await flushMicrotasks();
+    expect(seen).toEqual([]);
+    channel.emit(3);
+    // Never within the emit itself.
+    expect(seen).toEqual([]);
+    await flushMicrotasks();
+    expect(seen).toEqual([1, 2, 3]);
+    channel.emit(4);
+    channel.emit(5);
+    await flushMicrotasks();
+    expect(seen).toEqual([1, 2, 3]);
+    // The later task asked for by the first batch takes the next one: one timer in all.
+    expect(timers).toHaveBeenCalledTimes(1);
+    await flushTask();
+    expect(seen).toEqual([1, 2, 3, 4, 5]);
+    channel.emit(6);
+    await flushTask();
+    expect(seen).toEqual([1, 2, 3, 4, 5, 6]);
+  });
 });

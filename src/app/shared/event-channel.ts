@@ -19,12 +19,24 @@ export const laterTask: Later = (run) => {
  * order emitted. Emits made before the delivery's turn are delivered together: by default in
  * the microtasks after the emitting task; with `laterTask`, in one later task for however
  * many tasks emitted before it, which costs less where events come by the thousand a second.
+ * With a `batchLimit`, a batch that reaches it goes out in the microtasks after the task that
+ * filled it: tasks that keep the later one waiting do not pile events up without bound.
  */
 export class EventChannel<T> {
   private readonly handlers = new Set<(value: T) => void>();
   private pending: T[] = [];
+  /** A later delivery has been asked for and has not run yet. */
+  private scheduled = false;
+  private readonly deliverLater = () => {
+    this.scheduled = false;
+    this.flush();
+  };
+  private readonly deliverFull = () => this.flush();
 
-  constructor(private readonly later: Later = laterMicrotask) {}
+  constructor(
+    private readonly later: Later = laterMicrotask,
+    private readonly batchLimit = Infinity,
+  ) {}
 
   subscribe(handler: (value: T) => void): Unsubscribe {
     this.handlers.add(handler);
@@ -32,11 +44,20 @@ export class EventChannel<T> {
   }
 
   emit(value: T): void {
-    if (this.pending.push(value) === 1) this.later(() => this.flush());
+    const count = this.pending.push(value);
+    if (count === 1) {
+      // After a full batch went out, the delivery asked for before it takes the next one.
+      if (this.scheduled) return;
+      this.scheduled = true;
+      this.later(this.deliverLater);
+    } else if (count === this.batchLimit) {
+      queueMicrotask(this.deliverFull);
+    }
   }
 
   private flush(): void {
     const values = this.pending;
+    if (values.length === 0) return;
     this.pending = [];
     for (const value of values) {
       for (const handler of this.handlers) {
