@@ -1,6 +1,8 @@
 // How soon a price that comes in is on the screen, and how busy the main thread is meanwhile,
 // on the market tab, against a floor page that writes each price into a text node at once.
 // npx tsx bench/tick-to-screen.bench.ts [--seconds N] [--busy-seconds N] [--rounds N] [--cpu N]
+//   [--floor-flash]: the floor flashes each changed price as the app does, to tell what the
+//   flash's own frames cost from what the app adds.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -47,6 +49,7 @@ const BUSY_SECONDS = option('busy-seconds', 10, 2, 600);
 /** Pages per side and case, app and floor by turns (app, floor, floor, app, …). */
 const ROUNDS = option('rounds', 2, 1, 20);
 const RATES = cpuRates(DEFAULT_RATES);
+const FLOOR_FLASH = process.argv.includes('--floor-flash');
 const APP_PORT = 3001;
 /** Paints still owed when the arrivals stop are waited for this long. */
 const DRAIN_MS = 5_000;
@@ -200,7 +203,7 @@ async function runCase(
       const page = await open();
       try {
         await page.goto(origin(floorServer as Server));
-        await page.evaluate(FLOOR_CLIENT(socketUrl, tickers));
+        await page.evaluate(FLOOR_CLIENT(socketUrl, tickers, FLOOR_FLASH));
         await measureSide(page, floor, '#rows', tickers);
       } finally {
         await page.close();
@@ -306,7 +309,7 @@ async function main(): Promise<void> {
     browser = await launchBareChromium(executablePath);
     console.log(
       `tick to screen: the market tab at 390x844 @2x in headless ${browser.version}, against a floor page that writes ` +
-        `each price into a text node as its message comes; ${ROUNDS} pages of each per case, by turns, each with ` +
+        `each price into a text node as its message comes${FLOOR_FLASH ? ' and flashes it for 400 ms' : ''}; ${ROUNDS} pages of each per case, by turns, each with ` +
         `${BUSY_SECONDS} s of renderer busy time (nothing of the bench in the page) and then ${SECONDS} s of prices ` +
         'from their message event to the end of the frame that painted them',
     );
@@ -316,7 +319,8 @@ async function main(): Promise<void> {
       results.push(s);
       printCase(s);
     }
-    const file = writeResult(resultName('tick-to-screen', RATES.length === 1 ? RATES[0] : 1), {
+    const name = FLOOR_FLASH ? 'tick-to-screen-floor-flash' : 'tick-to-screen';
+    const file = writeResult(resultName(name, RATES.length === 1 ? RATES[0] : 1), {
       seconds: SECONDS,
       busySeconds: BUSY_SECONDS,
       rounds: ROUNDS,

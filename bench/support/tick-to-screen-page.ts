@@ -194,8 +194,11 @@ export const FLOOR_PAGE = `<!doctype html>
 /**
  * Takes the feed on a plain WebSocket, as the app's channel speaks it, and writes each price
  * into its row's text node at once; rows are made for the prices the app shows, in its order.
+ * With `flash`, a changed price also flashes a layer under it for 400 ms by an opacity
+ * animation, as the app's rows do: a floor with the frames a flash needs.
  */
-export const FLOOR_CLIENT = (url: string, tickers: string[]) => `(() => {
+export const FLOOR_CLIENT = (url: string, tickers: string[], flash = false) => `(() => {
+  const flash = ${flash};
   const list = document.getElementById('rows');
   const cells = new Map();
   for (const ticker of ${JSON.stringify(tickers)}) {
@@ -205,11 +208,28 @@ export const FLOOR_CLIENT = (url: string, tickers: string[]) => `(() => {
     const cell = document.createElement('span');
     cell.className = 'cell-latest';
     const text = document.createTextNode('');
-    cell.append(text);
+    let layer = null;
+    if (flash) {
+      cell.style.cssText = 'position:relative;overflow:hidden';
+      layer = document.createElement('span');
+      layer.style.cssText = 'position:absolute;inset:0;background:#00008b;opacity:0;pointer-events:none';
+      const line = document.createElement('span');
+      line.style.cssText = 'position:relative';
+      line.append(text);
+      cell.append(layer, line);
+    } else {
+      cell.append(text);
+    }
     row.append(ticker, cell);
     list.append(row);
-    cells.set(ticker, text);
+    cells.set(ticker, { text, layer });
   }
+  const write = (cell, value) => {
+    const before = cell.text.data;
+    cell.text.data = value;
+    if (cell.layer && before !== value)
+      cell.layer.animate([{ opacity: 0 }, { opacity: 1, offset: 0.25 }, { opacity: 0 }], 400);
+  };
   const socket = new WebSocket(${JSON.stringify(url)});
   socket.onmessage = (event) => {
     const text = event.data;
@@ -218,12 +238,12 @@ export const FLOOR_CLIENT = (url: string, tickers: string[]) => `(() => {
     else if (text.startsWith('42')) {
       const [name, message] = JSON.parse(text.slice(2));
       if (name === 'updateLatest') {
-        const node = cells.get(message.code);
-        if (node) node.data = String(message.n);
+        const cell = cells.get(message.code);
+        if (cell) write(cell, String(message.n));
       } else if (name === 'receiveAllSymbols') {
         for (const s of message.s) {
-          const node = cells.get(s.code);
-          if (node) node.data = String(s.latest);
+          const cell = cells.get(s.code);
+          if (cell) cell.text.data = String(s.latest);
         }
       }
     }
