@@ -72,8 +72,39 @@ const channelOptions = (): Parameters<OpenSocket>[1] => ({
   tryAllTransports: true,
 });
 
+/**
+ * Sockets whose transport was opened ahead of their channel, by URL; the URL's first channel
+ * takes its socket, and a URL whose channel came first is marked so that none is opened for it.
+ */
+const ahead = new Map<string, Socket | 'taken'>();
+
+/**
+ * Opens the transport to `url` now, ahead of the channel that will take it, so that its
+ * handshake runs while the app is being built: the WebSocket (or its first poll) and the
+ * transport's own handshake, not the namespace's. The socket joins the namespace, so that the
+ * server begins to send, only when the channel takes it, once the channel's handlers are in.
+ * Resolves when the socket is there, or failing when its library did not come (the channel
+ * then loads it again). A URL opened ahead already, or whose channel is open, is left alone.
+ */
+export async function openChannelAhead(url: string, load = loadSocketIo): Promise<void> {
+  if (ahead.has(url)) return;
+  const open = await load();
+  if (ahead.has(url)) return;
+  const socket = open(url, { ...channelOptions(), autoConnect: false });
+  ahead.set(url, socket);
+  socket.io.open();
+}
+
+/** The socket opened ahead for `url`, if any; from now on none is opened ahead for it. */
+function takeAhead(url: string): Socket | undefined {
+  const socket = ahead.get(url);
+  ahead.set(url, 'taken');
+  return socket === 'taken' ? undefined : socket;
+}
+
 function connect(open: OpenSocket, url: string): Socket {
-  const socket = open(url, channelOptions());
+  const early = takeAhead(url);
+  const socket = early ? early.connect() : open(url, channelOptions());
   socket.on('disconnect', (reason) => {
     if (reason === SERVER_DISCONNECT) reconnectAfterServerClose(socket);
   });
