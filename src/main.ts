@@ -4,11 +4,19 @@ import { MyApp } from './app/app';
 import { openChannelAhead } from './app/platform/quote-channel';
 import { settings } from './environments/environment';
 
-// The quote channel's library comes while the app is being built, and its connection's
-// handshake runs while the first frame is drawn.
-openChannelAhead(settings.appServerUrl).catch((error: unknown) => {
+/**
+ * The longest the start waits for the quote channel's library before it builds the app: with
+ * its socket made first, the connection's handshake runs while the app is built, which is one
+ * long task that no network event could interrupt.
+ */
+const CHANNEL_AHEAD_WAIT_MS = 150;
+
+const channelAhead = openChannelAhead(settings.appServerUrl).catch((error: unknown) => {
   // The channel loads its library again when the quote service opens it.
   console.log('quote channel not opened ahead', error);
 });
 
-bootstrapApplication(MyApp, appConfig).catch((error: unknown) => console.error(error));
+void Promise.race([
+  channelAhead,
+  new Promise((waited) => setTimeout(waited, CHANNEL_AHEAD_WAIT_MS)),
+]).then(() => bootstrapApplication(MyApp, appConfig).catch((error: unknown) => console.error(error)));

@@ -26,8 +26,17 @@ export async function waitDrawn(page: BarePage, selector: string, nth = 0): Prom
   );
 }
 
+/** Clicks a tab's button, once the app has made it: the app may start after the page's load. */
 export const clickTab = (page: BarePage, tab: string) =>
-  page.evaluate(`document.querySelector('ion-tab-button[tab=${tab}]').click()`);
+  page.evaluate(`new Promise((resolve) => {
+    const look = () => {
+      const button = document.querySelector('ion-tab-button[tab=${tab}]');
+      if (!button) return setTimeout(look, 20);
+      button.click();
+      resolve(true);
+    };
+    look();
+  })`);
 
 /**
  * Makes the first rows of the market list favourites, through the rows' own option, and shows
