@@ -5,6 +5,7 @@ import type { ServerEvent } from '../shared/quote-protocol';
 import {
   AFTER_SNAPSHOT_LIMIT_MS,
   LIBRARY_RETRY_MS,
+  openChannelAhead,
   socketIoChannel,
   type OpenSocket,
   type SocketIoChannel,
@@ -170,6 +171,49 @@ describe('socketIoChannel with the real library', () => {
       expect(snapshots).toEqual([{ id: server.ids[0], s: [{ code: 'A' }] }]);
     } finally {
       channel?.close();
+      await server.close();
+    }
+  });
+});
+
+describe('openChannelAhead', () => {
+  it('opens the transport at once and joins only when the channel takes it, handlers in', async () => {
+    const server = await quoteServer(() => [{ code: 'A' }]);
+    let channel: SocketIoChannel | undefined;
+    try {
+      await openChannelAhead(server.url);
+      await vi.waitFor(() => expect(server.engine.connections).toBe(1), { timeout: 3000 });
+      // Not joined: the server has sent nothing that a handler could miss.
+      await new Promise((done) => setTimeout(done, 100));
+      expect(server.ids).toEqual([]);
+
+      channel = socketIoChannel(server.url);
+      const snapshots: unknown[] = [];
+      channel.on('receiveAllSymbols', (payload) => snapshots.push(payload));
+      channel.emit('register', { code: 'A' });
+      await vi.waitFor(() => expect(snapshots).toHaveLength(1), { timeout: 3000 });
+      expect(snapshots).toEqual([{ id: server.ids[0], s: [{ code: 'A' }] }]);
+      await vi.waitFor(() => expect(server.received).toHaveLength(1));
+      expect(server.received).toEqual([{ connection: 1, event: 'register', payload: { code: 'A' } }]);
+      // The one transport opened ahead, on a WebSocket from the first request.
+      expect(server.engine.connections).toBe(1);
+      expect(server.openedOn).toEqual(['websocket']);
+    } finally {
+      channel?.close();
+      await server.close();
+    }
+  });
+
+  it('opens nothing for a URL whose channel is open already', async () => {
+    const server = await quoteServer(() => []);
+    const channel = socketIoChannel(server.url);
+    try {
+      await vi.waitFor(() => expect(server.ids).toHaveLength(1), { timeout: 3000 });
+      await openChannelAhead(server.url);
+      await new Promise((done) => setTimeout(done, 100));
+      expect(server.engine.connections).toBe(1);
+    } finally {
+      channel.close();
       await server.close();
     }
   });
