@@ -46,9 +46,10 @@ export async function addFavourites(page: BarePage, count: number): Promise<void
   await clickTab(page, 'list');
   await waitDrawn(page, ROWS('list'));
   for (let i = 0; i < count; i++) {
-    await page.evaluate(
-      `document.querySelectorAll(${JSON.stringify(ROWS('list'))})[${i}].querySelector('ion-item-option').click()`,
-    );
+    // A row's options come a moment after the row: their elements are a chunk of their own.
+    const option = `document.querySelectorAll(${JSON.stringify(ROWS('list'))})[${i}].querySelector('ion-item-option')`;
+    await page.waitFor(`!!${option}`);
+    await page.evaluate(`${option}.click()`);
   }
   await clickTab(page, 'favorite');
   await waitDrawn(page, ROWS('favorite'), count - 1);
