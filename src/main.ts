@@ -19,4 +19,6 @@ const channelAhead = openChannelAhead(settings.appServerUrl).catch((error: unkno
 void Promise.race([
   channelAhead,
   new Promise((waited) => setTimeout(waited, CHANNEL_AHEAD_WAIT_MS)),
-]).then(() => bootstrapApplication(MyApp, appConfig).catch((error: unknown) => console.error(error)));
+]).then(() =>
+  bootstrapApplication(MyApp, appConfig).catch((error: unknown) => console.error(error)),
+);

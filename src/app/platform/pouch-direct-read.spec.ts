@@ -13,7 +13,7 @@ const meta = (rev: string, deletedOrLocal = '0') => ({
   data: '{}',
 });
 
-describe('documentOf, from the adapter\'s metadata and bodies', () => {
+describe("documentOf, from the adapter's metadata and bodies", () => {
   it.each<[string, Parameters<typeof documentOf>[1], unknown[], unknown]>([
     ['no metadata: no such document', undefined, [], []],
     ['a deleted winner: none', meta('3-c', '1'), [body('3-c', { _deleted: true })], []],
@@ -23,7 +23,7 @@ describe('documentOf, from the adapter\'s metadata and bodies', () => {
       [body('2-b', { list: ['A'] }), body('3-c', { list: ['A', 'B'] })],
       [{ _id: 'subscribed', _rev: '3-c', list: ['A', 'B'] }],
     ],
-    ['the winner\'s body missing: the library must tell', meta('3-c'), [body('2-b', {})], undefined],
+    ["the winner's body missing: the library must tell", meta('3-c'), [body('2-b', {})], undefined],
     ['metadata of another id', { ...meta('3-c'), id: 'history' }, [body('3-c', {})], undefined],
     ['metadata without a revision', { id: 'subscribed' }, [], undefined],
     [

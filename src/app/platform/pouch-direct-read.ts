@@ -65,7 +65,11 @@ export function readPouchDocument(
 
 function read(db: IDBDatabase, id: string, done: (found: StoredDocument[] | undefined) => void) {
   const stores = db.objectStoreNames;
-  if (db.version !== SCHEMA_VERSION || !stores.contains(DOC_STORE) || !stores.contains(BY_SEQ_STORE))
+  if (
+    db.version !== SCHEMA_VERSION ||
+    !stores.contains(DOC_STORE) ||
+    !stores.contains(BY_SEQ_STORE)
+  )
     return done(undefined);
   const transaction = db.transaction([DOC_STORE, BY_SEQ_STORE], 'readonly');
   const bySeq = transaction.objectStore(BY_SEQ_STORE);

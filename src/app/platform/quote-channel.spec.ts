@@ -194,7 +194,9 @@ describe('openChannelAhead', () => {
       await vi.waitFor(() => expect(snapshots).toHaveLength(1), { timeout: 3000 });
       expect(snapshots).toEqual([{ id: server.ids[0], s: [{ code: 'A' }] }]);
       await vi.waitFor(() => expect(server.received).toHaveLength(1));
-      expect(server.received).toEqual([{ connection: 1, event: 'register', payload: { code: 'A' } }]);
+      expect(server.received).toEqual([
+        { connection: 1, event: 'register', payload: { code: 'A' } },
+      ]);
       // The one transport opened ahead, on a WebSocket from the first request.
       expect(server.engine.connections).toBe(1);
       expect(server.openedOn).toEqual(['websocket']);
