@@ -5,9 +5,9 @@ import { openChannelAhead } from './app/platform/quote-channel';
 import { settings } from './environments/environment';
 
 /**
- * The longest the start waits for the quote channel's library before it builds the app: with
- * its socket made first, the connection's handshake runs while the app is built, which is one
- * long task that no network event could interrupt.
+ * The longest the start waits for the quote channel's transport before it builds the app, one
+ * long task in which the page's thread answers no network event: with the transport open
+ * first, the server's first messages are on their way while the app is built.
  */
 const CHANNEL_AHEAD_WAIT_MS = 150;
 
@@ -19,6 +19,7 @@ const channelAhead = openChannelAhead(settings.appServerUrl).catch((error: unkno
 void Promise.race([
   channelAhead,
   new Promise((waited) => setTimeout(waited, CHANNEL_AHEAD_WAIT_MS)),
-]).then(() =>
-  bootstrapApplication(MyApp, appConfig).catch((error: unknown) => console.error(error)),
-);
+])
+  .then(() =>
+    bootstrapApplication(MyApp, appConfig).catch((error: unknown) => console.error(error)),
+  );

@@ -80,11 +80,12 @@ const ahead = new Map<string, Socket | 'taken'>();
 
 /**
  * Opens the transport to `url` now, ahead of the channel that will take it, so that its
- * handshake runs while the app is being built: the WebSocket (or its first poll) and the
+ * handshake is done before the app is built: the WebSocket (or its first poll) and the
  * transport's own handshake, not the namespace's. The socket joins the namespace, so that the
  * server begins to send, only when the channel takes it, once the channel's handlers are in.
- * Resolves when the socket is there, or failing when its library did not come (the channel
- * then loads it again). A URL opened ahead already, or whose channel is open, is left alone.
+ * Resolves once the transport is open or has failed (the manager then tries again by itself),
+ * and fails when the library did not come (the channel then loads it again). A URL opened
+ * ahead already, or whose channel is open, is left alone.
  */
 export async function openChannelAhead(url: string, load = loadSocketIo): Promise<void> {
   if (ahead.has(url)) return;
@@ -92,7 +93,11 @@ export async function openChannelAhead(url: string, load = loadSocketIo): Promis
   if (ahead.has(url)) return;
   const socket = open(url, { ...channelOptions(), autoConnect: false });
   ahead.set(url, socket);
-  socket.io.open();
+  await new Promise<void>((settled) => {
+    socket.io.once('open', () => settled());
+    socket.io.once('error', () => settled());
+    socket.io.open();
+  });
 }
 
 /** The socket opened ahead for `url`, if any; from now on none is opened ahead for it. */
