@@ -177,29 +177,62 @@ describe('socketIoChannel with the real library', () => {
 });
 
 describe('openChannelAhead', () => {
-  it('opens the transport at once and joins only when the channel takes it, handlers in', async () => {
+  let log: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => log.mockRestore());
+
+  it('connects at once and hands what the server sent meanwhile to the handlers, once', async () => {
     const server = await quoteServer(() => [{ code: 'A' }]);
     let channel: SocketIoChannel | undefined;
     try {
       await openChannelAhead(server.url);
-      await vi.waitFor(() => expect(server.engine.connections).toBe(1), { timeout: 3000 });
-      // Not joined: the server has sent nothing that a handler could miss.
+      // Joined, and the snapshot sent, before any channel or handler was there.
+      expect(server.ids).toHaveLength(1);
       await new Promise((done) => setTimeout(done, 100));
-      expect(server.ids).toEqual([]);
+
+      channel = socketIoChannel(server.url);
+      const heard: unknown[] = [];
+      channel.on('connect', () => heard.push('connect'));
+      channel.on('receiveAllSymbols', (payload) => heard.push(payload));
+      channel.emit('register', { code: 'A' });
+      await vi.waitFor(() => expect(heard).toHaveLength(2), { timeout: 3000 });
+      await vi.waitFor(() => expect(server.received).toHaveLength(1));
+      await new Promise((done) => setTimeout(done, 100));
+
+      expect(heard).toEqual(['connect', { id: server.ids[0], s: [{ code: 'A' }] }]);
+      expect(server.received).toEqual([
+        { connection: 1, event: 'register', payload: { code: 'A' } },
+      ]);
+      // The one connection opened ahead, on a WebSocket from the first request.
+      expect(server.ids).toHaveLength(1);
+      expect(server.engine.connections).toBe(1);
+      expect(server.openedOn).toEqual(['websocket']);
+    } finally {
+      channel?.close();
+      await server.close();
+    }
+  });
+
+  it('comes back after the server ended it before the channel was there, snapshots in order', async () => {
+    const server = await quoteServer((connection) => [{ code: `S${connection}` }]);
+    let channel: SocketIoChannel | undefined;
+    try {
+      await openChannelAhead(server.url);
+      server.endAll();
+      await vi.waitFor(() => expect(server.ids).toHaveLength(2), { timeout: 5000 });
 
       channel = socketIoChannel(server.url);
       const snapshots: unknown[] = [];
       channel.on('receiveAllSymbols', (payload) => snapshots.push(payload));
-      channel.emit('register', { code: 'A' });
-      await vi.waitFor(() => expect(snapshots).toHaveLength(1), { timeout: 3000 });
-      expect(snapshots).toEqual([{ id: server.ids[0], s: [{ code: 'A' }] }]);
-      await vi.waitFor(() => expect(server.received).toHaveLength(1));
-      expect(server.received).toEqual([
-        { connection: 1, event: 'register', payload: { code: 'A' } },
+      await vi.waitFor(() => expect(snapshots).toHaveLength(2), { timeout: 3000 });
+      expect(snapshots).toEqual([
+        { id: server.ids[0], s: [{ code: 'S1' }] },
+        { id: server.ids[1], s: [{ code: 'S2' }] },
       ]);
-      // The one transport opened ahead, on a WebSocket from the first request.
-      expect(server.engine.connections).toBe(1);
-      expect(server.openedOn).toEqual(['websocket']);
     } finally {
       channel?.close();
       await server.close();
