@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { pouchMemory } from '../../testing/pouch-memory';
 import { isUnavailable, type StoredDocument } from './document-store';
-import { lookupsFirst, pouchOpener, type PouchConstructor } from './pouch-store';
+import { lookupsFirst, pouchOpener, readingAhead, type PouchConstructor } from './pouch-store';
 
 let serial = 0;
 
@@ -113,5 +113,27 @@ describe('lookupsFirst', () => {
     await expect(store.get('history')).resolves.toMatchObject({ list: ['x'] });
     expect(opened).toEqual(['pelnor']);
     expect(direct).not.toHaveBeenCalled();
+  });
+});
+
+describe('readingAhead', () => {
+  it('answers the first lookup of a document with the reading made ahead, later ones afresh', async () => {
+    let version = 0;
+    const direct = vi.fn(async (name: string, id: string) => [
+      { _id: id, name, version: ++version },
+    ]);
+    const reading = readingAhead(direct);
+    const early = reading.ahead('pelnor', 'subscribed');
+
+    await expect(reading.read('pelnor', 'history')).resolves.toMatchObject([{ version: 2 }]);
+    await expect(reading.read('pelnor', 'subscribed')).resolves.toBe(await early);
+    await expect(reading.read('pelnor', 'subscribed')).resolves.toMatchObject([{ version: 3 }]);
+    expect(direct).toHaveBeenCalledTimes(3);
+  });
+
+  it('leaves a lookup made ahead that failed to the library', async () => {
+    const reading = readingAhead(() => Promise.reject(new Error('refused')));
+    reading.ahead('pelnor', 'subscribed');
+    await expect(reading.read('pelnor', 'subscribed')).resolves.toBeUndefined();
   });
 });

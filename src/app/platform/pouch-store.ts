@@ -83,6 +83,34 @@ export function lookupsFirst(
 }
 
 /**
+ * A direct reading whose lookups may be made ahead, before anyone asks: the first lookup of
+ * that name and id is answered by the reading made ahead, later ones read afresh.
+ */
+export function readingAhead(read: DirectRead) {
+  const early = new Map<string, ReturnType<DirectRead>>();
+  const key = (name: string, id: string) => JSON.stringify([name, id]);
+  return {
+    ahead(name: string, id: string): ReturnType<DirectRead> {
+      const reading = read(name, id).catch(() => undefined);
+      early.set(key(name, id), reading);
+      return reading;
+    },
+    read(name: string, id: string): ReturnType<DirectRead> {
+      const reading = early.get(key(name, id));
+      early.delete(key(name, id));
+      return reading ?? read(name, id);
+    },
+  };
+}
+
+const browserReading = readingAhead((name, id) =>
+  readPouchDocument(globalThis.indexedDB, name, id),
+);
+
+/** Starts a lookup now, for the store's first lookup of that document to take. */
+export const lookUpAhead = browserReading.ahead;
+
+/**
  * Every opening of a name reaches the same IndexedDB database of the web view. Without
  * IndexedDB, or when the web view refuses it, the opening fails and so does every call.
  */
@@ -90,7 +118,7 @@ export const browserDocumentStore: DocumentStoreOpener = lookupsFirst(
   pouchOpener(() =>
     import('pouchdb-browser').then((m) => (m.default ?? m) as unknown as PouchConstructor),
   ),
-  (name, id) => readPouchDocument(globalThis.indexedDB, name, id),
+  browserReading.read,
 );
 
 export const DOCUMENT_STORE = new InjectionToken<DocumentStoreOpener>('DOCUMENT_STORE', {
