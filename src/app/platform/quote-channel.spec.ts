@@ -4,6 +4,7 @@ import { quoteServer } from '../../testing/quote-server';
 import type { ServerEvent } from '../shared/quote-protocol';
 import {
   AFTER_SNAPSHOT_LIMIT_MS,
+  AHEAD_UNTAKEN_LIMIT_MS,
   LIBRARY_RETRY_MS,
   openChannelAhead,
   socketIoChannel,
@@ -236,6 +237,36 @@ describe('openChannelAhead', () => {
     } finally {
       channel?.close();
       await server.close();
+    }
+  });
+
+  it('closes a socket that no channel took in time; a later channel opens its own', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const steps: string[] = [];
+      const fake = (name: string) => ({
+        on: () => undefined,
+        once: (event: string, handler: () => void) => {
+          if (event === 'connect') queueMicrotask(handler);
+        },
+        onAny: () => undefined,
+        offAny: () => undefined,
+        connect: () => steps.push(`${name} connect`),
+        close: () => steps.push(`${name} close`),
+        emit: () => undefined,
+      });
+      let opened = 0;
+      const open = (() => fake(`socket ${++opened}`)) as unknown as OpenSocket;
+      await openChannelAhead('http://untaken.test', async () => open);
+      vi.advanceTimersByTime(AHEAD_UNTAKEN_LIMIT_MS);
+      expect(steps).toEqual(['socket 1 connect', 'socket 1 close']);
+
+      const channel = socketIoChannel('http://untaken.test', async () => open);
+      await flushMicrotasks();
+      expect(opened).toBe(2);
+      channel.close();
+    } finally {
+      vi.useRealTimers();
     }
   });
 

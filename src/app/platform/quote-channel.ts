@@ -86,6 +86,12 @@ interface AheadSocket {
 const ahead = new Map<string, AheadSocket | 'taken'>();
 
 /**
+ * How long a socket opened ahead waits for its channel: what it hears is kept until then, and
+ * an app that never opened the channel (its start failed) must not keep it for ever.
+ */
+export const AHEAD_UNTAKEN_LIMIT_MS = 30_000;
+
+/**
  * Opens the connection to `url` now, ahead of the channel that will take it, so that its
  * handshakes are done and the server's first messages on their way before the app is built
  * (one long task in which the page answers no network event). What the server sends before
@@ -106,6 +112,11 @@ export async function openChannelAhead(url: string, load = loadSocketIo): Promis
   };
   socket.onAny(early.hear);
   ahead.set(url, early);
+  setTimeout(() => {
+    if (ahead.get(url) !== early) return;
+    ahead.delete(url);
+    socket.close();
+  }, AHEAD_UNTAKEN_LIMIT_MS);
   await new Promise<void>((settled) => {
     socket.once('connect', () => settled());
     socket.once('connect_error', () => settled());
