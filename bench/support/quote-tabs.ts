@@ -26,8 +26,17 @@ export async function waitDrawn(page: BarePage, selector: string, nth = 0): Prom
   );
 }
 
+/** Clicks a tab's button, once the app has made it: the app may start after the page's load. */
 export const clickTab = (page: BarePage, tab: string) =>
-  page.evaluate(`document.querySelector('ion-tab-button[tab=${tab}]').click()`);
+  page.evaluate(`new Promise((resolve) => {
+    const look = () => {
+      const button = document.querySelector('ion-tab-button[tab=${tab}]');
+      if (!button) return setTimeout(look, 20);
+      button.click();
+      resolve(true);
+    };
+    look();
+  })`);
 
 /**
  * Makes the first rows of the market list favourites, through the rows' own option, and shows
@@ -37,9 +46,10 @@ export async function addFavourites(page: BarePage, count: number): Promise<void
   await clickTab(page, 'list');
   await waitDrawn(page, ROWS('list'));
   for (let i = 0; i < count; i++) {
-    await page.evaluate(
-      `document.querySelectorAll(${JSON.stringify(ROWS('list'))})[${i}].querySelector('ion-item-option').click()`,
-    );
+    // A row's options come a moment after the row: their elements are a chunk of their own.
+    const option = `document.querySelectorAll(${JSON.stringify(ROWS('list'))})[${i}].querySelector('ion-item-option')`;
+    await page.waitFor(`!!${option}`);
+    await page.evaluate(`${option}.click()`);
   }
   await clickTab(page, 'favorite');
   await waitDrawn(page, ROWS('favorite'), count - 1);

@@ -72,19 +72,29 @@ export async function flashes(page: Page): Promise<{ ticker: string | null; to: 
  * Holds the page's document store `name` busy, as a slow phone's store is: a write
  * transaction over all its object stores stays open, so every read of the app waits until
  * the returned release is called. Keep it shorter than the app's bound on a store call.
+ * The app makes its database a moment after the start, when its store library comes: this
+ * waits for it, since opening a database that does not exist would make an empty one.
  */
 export async function holdStore(page: Page, name: string): Promise<() => Promise<void>> {
   await page.evaluate(
     (dbName) =>
       new Promise<void>((resolve, reject) => {
-        const opening = indexedDB.open(dbName);
-        opening.onerror = () => reject(opening.error ?? new Error(`cannot open ${dbName}`));
-        opening.onsuccess = () => {
-          const db = opening.result;
+        const attempt = async () => {
+          const found = (await indexedDB.databases()).find((db) => db.name === dbName);
+          if (!found?.version) {
+            setTimeout(() => void attempt(), 50);
+            return;
+          }
+          // At the version it has, so that this opening can never make or upgrade it.
+          const opening = indexedDB.open(dbName, found.version);
+          opening.onerror = () => reject(opening.error ?? new Error(`cannot open ${dbName}`));
+          opening.onsuccess = () => hold(opening.result);
+        };
+        const hold = (db: IDBDatabase) => {
           const names = Array.from(db.objectStoreNames);
           if (names.length === 0) {
             db.close();
-            reject(new Error(`${dbName} has no object stores yet`));
+            reject(new Error(`${dbName} has no object stores`));
             return;
           }
           const held = window as unknown as { __storeHeld: boolean };
@@ -99,6 +109,7 @@ export async function holdStore(page: Page, name: string): Promise<() => Promise
           transaction.oncomplete = () => db.close();
           resolve();
         };
+        void attempt();
       }),
     `_pouch_${name}`,
   );

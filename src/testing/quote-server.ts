@@ -24,6 +24,9 @@ export async function quoteServer(
   const ids: string[] = [];
   /** The transport each connection was opened on. */
   const openedOn: string[] = [];
+  /** The transports opened, each a connection of the protocol's lower layer. */
+  const engine = { connections: 0 };
+  io.engine.on('connection', () => engine.connections++);
   io.on('connection', (socket) => {
     ids.push(socket.id);
     openedOn.push(socket.conn.transport.name);
@@ -41,6 +44,7 @@ export async function quoteServer(
     /** The id of each connection, in order. */
     ids,
     openedOn,
+    engine,
     /** Ends every connection from the server's side ("io server disconnect"). */
     endAll(): void {
       io.disconnectSockets(true);

@@ -4,7 +4,9 @@ import { quoteServer } from '../../testing/quote-server';
 import type { ServerEvent } from '../shared/quote-protocol';
 import {
   AFTER_SNAPSHOT_LIMIT_MS,
+  AHEAD_UNTAKEN_LIMIT_MS,
   LIBRARY_RETRY_MS,
+  openChannelAhead,
   socketIoChannel,
   type OpenSocket,
   type SocketIoChannel,
@@ -170,6 +172,114 @@ describe('socketIoChannel with the real library', () => {
       expect(snapshots).toEqual([{ id: server.ids[0], s: [{ code: 'A' }] }]);
     } finally {
       channel?.close();
+      await server.close();
+    }
+  });
+});
+
+describe('openChannelAhead', () => {
+  let log: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => log.mockRestore());
+
+  it('connects at once and hands what the server sent meanwhile to the handlers, once', async () => {
+    const server = await quoteServer(() => [{ code: 'A' }]);
+    let channel: SocketIoChannel | undefined;
+    try {
+      await openChannelAhead(server.url);
+      // Joined, and the snapshot sent, before any channel or handler was there.
+      expect(server.ids).toHaveLength(1);
+      await new Promise((done) => setTimeout(done, 100));
+
+      channel = socketIoChannel(server.url);
+      const heard: unknown[] = [];
+      channel.on('connect', () => heard.push('connect'));
+      channel.on('receiveAllSymbols', (payload) => heard.push(payload));
+      channel.emit('register', { code: 'A' });
+      await vi.waitFor(() => expect(heard).toHaveLength(2), { timeout: 3000 });
+      await vi.waitFor(() => expect(server.received).toHaveLength(1));
+      await new Promise((done) => setTimeout(done, 100));
+
+      expect(heard).toEqual(['connect', { id: server.ids[0], s: [{ code: 'A' }] }]);
+      expect(server.received).toEqual([
+        { connection: 1, event: 'register', payload: { code: 'A' } },
+      ]);
+      // The one connection opened ahead, on a WebSocket from the first request.
+      expect(server.ids).toHaveLength(1);
+      expect(server.engine.connections).toBe(1);
+      expect(server.openedOn).toEqual(['websocket']);
+    } finally {
+      channel?.close();
+      await server.close();
+    }
+  });
+
+  it('comes back after the server ended it before the channel was there, snapshots in order', async () => {
+    const server = await quoteServer((connection) => [{ code: `S${connection}` }]);
+    let channel: SocketIoChannel | undefined;
+    try {
+      await openChannelAhead(server.url);
+      server.endAll();
+      await vi.waitFor(() => expect(server.ids).toHaveLength(2), { timeout: 5000 });
+
+      channel = socketIoChannel(server.url);
+      const snapshots: unknown[] = [];
+      channel.on('receiveAllSymbols', (payload) => snapshots.push(payload));
+      await vi.waitFor(() => expect(snapshots).toHaveLength(2), { timeout: 3000 });
+      expect(snapshots).toEqual([
+        { id: server.ids[0], s: [{ code: 'S1' }] },
+        { id: server.ids[1], s: [{ code: 'S2' }] },
+      ]);
+    } finally {
+      channel?.close();
+      await server.close();
+    }
+  });
+
+  it('closes a socket that no channel took in time; a later channel opens its own', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const steps: string[] = [];
+      const fake = (name: string) => ({
+        on: () => undefined,
+        once: (event: string, handler: () => void) => {
+          if (event === 'connect') queueMicrotask(handler);
+        },
+        onAny: () => undefined,
+        offAny: () => undefined,
+        connect: () => steps.push(`${name} connect`),
+        close: () => steps.push(`${name} close`),
+        emit: () => undefined,
+      });
+      let opened = 0;
+      const open = (() => fake(`socket ${++opened}`)) as unknown as OpenSocket;
+      await openChannelAhead('http://untaken.test', async () => open);
+      vi.advanceTimersByTime(AHEAD_UNTAKEN_LIMIT_MS);
+      expect(steps).toEqual(['socket 1 connect', 'socket 1 close']);
+
+      const channel = socketIoChannel('http://untaken.test', async () => open);
+      await flushMicrotasks();
+      expect(opened).toBe(2);
+      channel.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('opens nothing for a URL whose channel is open already', async () => {
+    const server = await quoteServer(() => []);
+    const channel = socketIoChannel(server.url);
+    try {
+      await vi.waitFor(() => expect(server.ids).toHaveLength(1), { timeout: 3000 });
+      await openChannelAhead(server.url);
+      await new Promise((done) => setTimeout(done, 100));
+      expect(server.engine.connections).toBe(1);
+    } finally {
+      channel.close();
       await server.close();
     }
   });

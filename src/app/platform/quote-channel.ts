@@ -72,12 +72,94 @@ const channelOptions = (): Parameters<OpenSocket>[1] => ({
   tryAllTransports: true,
 });
 
-function connect(open: OpenSocket, url: string): Socket {
-  const socket = open(url, channelOptions());
+/** A socket opened ahead of its channel, with the server's events heard before it was taken. */
+interface AheadSocket {
+  socket: Socket;
+  heard: [event: string, args: unknown[]][];
+  hear: (event: string, ...args: unknown[]) => void;
+}
+
+/**
+ * Sockets opened ahead of their channel, by URL; the URL's first channel takes its socket,
+ * and a URL whose channel came first is marked so that none is opened for it.
+ */
+const ahead = new Map<string, AheadSocket | 'taken'>();
+
+/**
+ * How long a socket opened ahead waits for its channel: what it hears is kept until then, and
+ * an app that never opened the channel (its start failed) must not keep it for ever.
+ */
+export const AHEAD_UNTAKEN_LIMIT_MS = 30_000;
+
+/**
+ * Opens the connection to `url` now, ahead of the channel that will take it, so that its
+ * handshakes are done and the server's first messages on their way before the app is built
+ * (one long task in which the page answers no network event). What the server sends before
+ * the channel has taken the socket is kept, and handed to the channel's handlers, in its
+ * order, once they are in. Resolves once the connection is open or has failed (the client
+ * then tries again by itself), and fails when the library did not come (the channel then
+ * loads it again). A URL opened ahead already, or whose channel is open, is left alone.
+ */
+export async function openChannelAhead(url: string, load = loadSocketIo): Promise<void> {
+  if (ahead.has(url)) return;
+  const open = await load();
+  if (ahead.has(url)) return;
+  const socket = watchServerClose(open(url, { ...channelOptions(), autoConnect: false }));
+  const early: AheadSocket = {
+    socket,
+    heard: [],
+    hear: (event, ...args) => early.heard.push([event, args]),
+  };
+  socket.onAny(early.hear);
+  ahead.set(url, early);
+  setTimeout(() => {
+    if (ahead.get(url) !== early) return;
+    ahead.delete(url);
+    socket.close();
+  }, AHEAD_UNTAKEN_LIMIT_MS);
+  await new Promise<void>((settled) => {
+    socket.once('connect', () => settled());
+    socket.once('connect_error', () => settled());
+    socket.connect();
+  });
+}
+
+/** The socket opened ahead for `url`, if any; from now on none is opened ahead for it. */
+function takeAhead(url: string): AheadSocket | undefined {
+  const early = ahead.get(url);
+  ahead.set(url, 'taken');
+  if (early === undefined || early === 'taken') return undefined;
+  early.socket.offAny(early.hear);
+  return early;
+}
+
+/** Hands what the socket heard before its handlers were in to them, as if it came now. */
+function handOn(early: AheadSocket): void {
+  const { socket } = early;
+  const fire = (event: string, args: unknown[]) => {
+    for (const listener of socket.listeners(event)) {
+      try {
+        (listener as (...values: unknown[]) => void)(...args);
+      } catch (error) {
+        console.log('quote channel: an event heard ahead failed', error);
+      }
+    }
+  };
+  if (socket.connected) fire('connect', []);
+  for (const [event, args] of early.heard.splice(0)) fire(event, args);
+}
+
+function watchServerClose(socket: Socket): Socket {
   socket.on('disconnect', (reason) => {
     if (reason === SERVER_DISCONNECT) reconnectAfterServerClose(socket);
   });
   return socket;
+}
+
+function connect(open: OpenSocket, url: string): { socket: Socket; early?: AheadSocket } {
+  const early = takeAhead(url);
+  if (early) return { socket: early.socket, early };
+  return { socket: watchServerClose(open(url, channelOptions())) };
 }
 
 /** The longest the events after a snapshot wait for its frame: a hidden page draws none. */
@@ -165,8 +247,10 @@ export const socketIoChannel = (
     load().then(
       (open) => {
         if (closed) return;
-        socket = connect(open, url);
+        const opened = connect(open, url);
+        socket = opened.socket;
         for (const step of waiting.splice(0)) step(socket);
+        if (opened.early) handOn(opened.early);
       },
       (error: unknown) => {
         if (closed) return;

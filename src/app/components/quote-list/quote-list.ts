@@ -16,15 +16,15 @@ import {
   input,
   output,
   signal,
+  untracked,
   afterNextRender,
 } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { LazyIconComponent as IonIcon } from '../../platform/ionic/lazy-icon';
 import { whenIdle } from '../../platform/when-idle';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineItemSliding } from '@ionic/core/components/ion-item-sliding.js';
-import { IonItemOption } from '@ionic/angular/ion-item-option';
-import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { defineOnce } from '../../shared/load-once';
 import { addIcons } from 'ionicons';
 import { remove, star } from 'ionicons/icons';
 import { PriceSvc } from '../../providers/price-svc';
@@ -32,6 +32,7 @@ import type { QuoteItem } from '../../providers/quote-item';
 import { MeasuredViewportDirective } from './measured-viewport';
 import { QUOTE_ROW_HOST, QuoteCellsComponent, type QuoteRowHost } from './quote-cells';
 
+defineContent();
 defineItem();
 defineItemSliding();
 
@@ -53,6 +54,9 @@ export const ROW_HEIGHT = 56;
  */
 export const ROW_OPTIONS_LIMIT_MS = 300;
 
+/** The options' elements, which no row of the first screen draws at start. */
+const defineRowOptions = defineOnce(() => import('../../platform/ionic/item-options'));
+
 /**
  * The rows of a quote list, drawn only while visible, with the sliding favourite options
  * and the flash of a changed last price. The screens own the list shown and the actions.
@@ -60,9 +64,6 @@ export const ROW_OPTIONS_LIMIT_MS = 300;
 @Component({
   selector: 'app-quote-list',
   imports: [
-    IonContent,
-    IonItemOptions,
-    IonItemOption,
     IonIcon,
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,
@@ -72,8 +73,9 @@ export const ROW_OPTIONS_LIMIT_MS = 300;
   ],
   templateUrl: './quote-list.html',
   styleUrl: './quote-list.scss',
-  // A row's item and its sliding frame are the framework's elements themselves, without the
-  // wrapper components: a list draws a dozen rows or more at once, each wrapper a component.
+  // A row's item and its sliding frame, and the content around the rows, are the framework's
+  // elements themselves, without the wrapper components: a list draws a dozen rows or more at
+  // once, each wrapper a component.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   providers: [{ provide: QUOTE_ROW_HOST, useExisting: QuoteListComponent }],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -96,7 +98,10 @@ export class QuoteListComponent implements QuoteRowHost {
   protected readonly priceSvc = inject(PriceSvc);
   protected readonly rowHeight = ROW_HEIGHT;
   private readonly firstRowsDrawn = signal(false);
-  protected readonly rowOptions = computed(() => !this.optionsLater() || this.firstRowsDrawn());
+  /** Set once the options' elements are defined: an undefined one would show as bare text. */
+  private readonly optionsDefined = signal(false);
+  private readonly optionsWanted = computed(() => !this.optionsLater() || this.firstRowsDrawn());
+  protected readonly rowOptions = computed(() => this.optionsWanted() && this.optionsDefined());
   /** False while the list has no size: its tab is hidden or a screen is pushed over it. */
   readonly shown = signal(true);
   /** The rows drawn now, by ticker. */
@@ -119,6 +124,9 @@ export class QuoteListComponent implements QuoteRowHost {
     });
     destroyRef.onDestroy(unsubscribe);
     this.watchFirstRows();
+    effect(() => {
+      if (this.optionsWanted()) untracked(() => this.defineOptions());
+    });
     afterNextRender(() => {
       // A root made in a hidden tab has no size at first; the viewport takes its own.
       const observer = new ResizeObserver(([entry]) => {
@@ -139,6 +147,16 @@ export class QuoteListComponent implements QuoteRowHost {
         injector,
       });
     });
+  }
+
+  private defineOptions(): void {
+    defineRowOptions().then(
+      () => this.optionsDefined.set(true),
+      (error: unknown) => {
+        // The rows stay without options until another list asks for them.
+        console.log('row options not loaded', error);
+      },
+    );
   }
 
   protected byTicker(_index: number, item: QuoteItem): string {

@@ -4,7 +4,7 @@ import { addIcons } from 'ionicons';
 import { star } from 'ionicons/icons';
 import { describe, expect, it, vi } from 'vitest';
 import { flushMicrotasks } from '../../../testing/flush';
-import { defineIonIcon, lazyDefinition, LazyIconComponent } from './lazy-icon';
+import { defineIonIcon, ensureIconElement, lazyDefinition, LazyIconComponent } from './lazy-icon';
 
 describe('lazyDefinition', () => {
   it('fetches the element once however many ask, and defines it once', async () => {
@@ -37,6 +37,23 @@ describe('lazyDefinition', () => {
     expect(load).toHaveBeenCalledTimes(2);
     expect(defineCustomElement).toHaveBeenCalledTimes(1);
     log.mockRestore();
+  });
+});
+
+describe('ensureIconElement', () => {
+  it.each([
+    ['fetches the element while none is defined', undefined, 1],
+    ['fetches nothing once another chunk has defined it', class {}, 0],
+  ])('%s', (_case, defined, fetches) => {
+    const define = vi.fn(async () => undefined);
+    ensureIconElement(
+      { get: (name) => (name === 'ion-icon' ? defined : undefined) } as Pick<
+        CustomElementRegistry,
+        'get'
+      >,
+      define,
+    );
+    expect(define).toHaveBeenCalledTimes(fetches);
   });
 });
 

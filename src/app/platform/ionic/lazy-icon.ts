@@ -16,6 +16,19 @@ export const defineIonIcon = lazyDefinition(
 );
 
 /**
+ * Fetches the icon element unless it is defined already: the framework's own elements that
+ * draw icons (the list item) define their copy of it with themselves, and once one is defined
+ * the chunk would define nothing.
+ */
+export function ensureIconElement(
+  registry: Pick<CustomElementRegistry, 'get'> | undefined = globalThis.customElements,
+  define: () => Promise<void> = defineIonIcon,
+): void {
+  if (registry?.get('ion-icon')) return;
+  void define();
+}
+
+/**
  * `<ion-icon>` whose element is defined when the first icon is made, not at start-up: the
  * icon library brings a component runtime of its own, some 9 kB of gzip. Until it has come an
  * icon keeps the box the element gives it, so nothing moves when it is drawn. It takes its
@@ -40,6 +53,6 @@ export const defineIonIcon = lazyDefinition(
 })
 export class LazyIconComponent {
   constructor() {
-    void defineIonIcon();
+    ensureIconElement();
   }
 }
