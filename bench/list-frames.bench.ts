@@ -238,6 +238,9 @@ async function runFeed(
 interface LargeFigures {
   symbols: number;
   firstRowsMs: number[];
+  /** The snapshot's arrival and the first rows, from the page's start. */
+  snapshotFromStartMs: number[];
+  drawnFromStartMs: number[];
   firstSwitchToMarketMs: number;
   switchesMs: number[];
   pageErrors: string[];
@@ -259,6 +262,8 @@ async function runLarge(browser: BareChromium, symbols: number): Promise<LargeFi
     await addFavourites(page, FAVOURITES);
 
     const firstRowsMs: number[] = [];
+    const snapshotFromStartMs: number[] = [];
+    const drawnFromStartMs: number[] = [];
     for (let start = 0; start < STARTS; start++) {
       await page.goto(base);
       const drawnAt = (await within(
@@ -268,6 +273,8 @@ async function runLarge(browser: BareChromium, symbols: number): Promise<LargeFi
       )) as number;
       const snapshotAt = (await page.evaluate('window.__snapshotsAt[0]')) as number | undefined;
       firstRowsMs.push(snapshotAt === undefined ? NaN : drawnAt - snapshotAt);
+      snapshotFromStartMs.push(snapshotAt ?? NaN);
+      drawnFromStartMs.push(drawnAt);
       await pause(500);
     }
 
@@ -291,7 +298,15 @@ async function runLarge(browser: BareChromium, symbols: number): Promise<LargeFi
     }
     const pageErrors = [...page.errors];
     await page.close();
-    return { symbols, firstRowsMs, firstSwitchToMarketMs, switchesMs, pageErrors };
+    return {
+      symbols,
+      firstRowsMs,
+      snapshotFromStartMs,
+      drawnFromStartMs,
+      firstSwitchToMarketMs,
+      switchesMs,
+      pageErrors,
+    };
   } finally {
     if (server) await closeServer(server);
     await sim?.close();
@@ -411,6 +426,12 @@ async function main(): Promise<void> {
     console.log(
       `    first rows after the snapshot arrived: median ${firstRows.toFixed(0)} ms of ${large.firstRowsMs.length} starts ` +
         `(${large.firstRowsMs.map((v) => v.toFixed(0)).join(', ')} ms)`,
+    );
+    // A snapshot that comes while the app is still being built waits for the build: from the
+    // page's start tells that apart from the drawing.
+    console.log(
+      `    from the page's start: snapshot arrived at median ${median(large.snapshotFromStartMs).toFixed(0)} ms, ` +
+        `first rows drawn at median ${median(large.drawnFromStartMs).toFixed(0)} ms`,
     );
     console.log(
       `    tab switch to rows drawn: first to the market ${large.firstSwitchToMarketMs.toFixed(0)} ms; ` +
