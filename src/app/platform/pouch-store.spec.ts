@@ -79,7 +79,8 @@ describe('lookupsFirst', () => {
     const direct = vi.fn(async () => [{ _id: 'subscribed', _rev: '1-a', list: ['A'] }]);
     const { open, opened, loadPouch, ahead } = setUp(direct);
 
-    await expect(open('pelnor').find('subscribed')).resolves.toEqual([
+    const store = open('pelnor');
+    await expect(store.find('subscribed')).resolves.toEqual([
       { _id: 'subscribed', _rev: '1-a', list: ['A'] },
     ]);
     await open('pelnor').find('subscribed');
@@ -91,6 +92,10 @@ describe('lookupsFirst', () => {
     expect(ahead).toHaveLength(1);
     ahead[0]();
     expect(opened).toEqual(['pelnor']);
+    // Its later writes use that opening, not one more.
+    await store.put({ _id: 'history', list: ['x'] });
+    expect(opened).toEqual(['pelnor']);
+    expect(loadPouch).toHaveBeenCalledTimes(1);
   });
 
   it.each([

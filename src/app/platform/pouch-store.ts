@@ -70,8 +70,9 @@ export function lookupsFirst(
         }
         if (!looked) {
           looked = true;
+          // The opening made ahead is the one this store's later calls use.
           ahead(() => {
-            open(name);
+            opened();
           });
         }
         return found ?? opened().find(id);
