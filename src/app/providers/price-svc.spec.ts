@@ -15,6 +15,7 @@ import {
 import { socketIoChannel, type SocketIoChannel } from '../platform/quote-channel';
 import { PriceSvc, type LatestMessage } from './price-svc';
 import type { QuoteItem } from './quote-item';
+import { snapshotSymbol as symbol } from '../../testing/quote-records';
 
 const APP_SERVER = 'http://app.test:3001';
 const DEFAULT_HOST = '10.0.0.1';
@@ -27,37 +28,6 @@ const HANDLED_EVENTS = [
   'update3Levels',
   'updateDelta',
 ];
-
-/** A symbol object of a snapshot, every member present unless overridden. */
-function symbol(
-  code: string | number,
-  values: Record<string, unknown> = {},
-): Record<string, unknown> {
-  return {
-    code,
-    cname: `藏品${code}`,
-    mtype: 0,
-    latest: 10,
-    delta: 0.5,
-    pc: 9.95,
-    bp1: 9.9,
-    bp2: 9.8,
-    bp3: 9.7,
-    sp1: 10.1,
-    sp2: 10.2,
-    sp3: 10.3,
-    bv1: 1,
-    bv2: 2,
-    bv3: 3,
-    sv1: 4,
-    sv2: 5,
-    sv3: 6,
-    open: 9.96,
-    high: 10.5,
-    low: 9.5,
-    ...values,
-  };
-}
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve!: () => void;

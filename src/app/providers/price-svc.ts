@@ -63,6 +63,12 @@ function tell(followers: Set<() => void>): void {
   }
 }
 
+/** A record changed: its count moves on and its followers are told. */
+function tellWatch(watch: Watch): void {
+  watch.version?.update(bump);
+  if (watch.followers.size > 0) tell(watch.followers);
+}
+
 /**
  * Far more last prices than come between two tasks even at thousands a second; a batch this
  * large means the later task is kept waiting, and the events go out without it.
@@ -285,8 +291,7 @@ export class PriceSvc {
   private applySnapshot(symbols: readonly unknown[]): QuoteItem[] {
     const added = this.records.merge(symbols);
     // A snapshot may change any record.
-    for (const watch of this.watches.values()) watch.version?.update(bump);
-    for (const watch of this.watches.values()) tell(watch.followers);
+    for (const watch of this.watches.values()) tellWatch(watch);
     this.listsChanged();
     return added;
   }
@@ -364,8 +369,6 @@ export class PriceSvc {
   /** Only screens following this record redraw; their redraws coalesce to one per frame. */
   private changed(record: QuoteItem): void {
     const watch = this.watches.get(record);
-    if (watch === undefined) return;
-    watch.version?.update(bump);
-    if (watch.followers.size > 0) tell(watch.followers);
+    if (watch !== undefined) tellWatch(watch);
   }
 }

@@ -1,34 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QuoteItem } from './quote-item';
 import { applyDelta, applyLatest, applyLevels, QuoteRecords, recordOf } from './quote-records';
+import { snapshotSymbol } from '../../testing/quote-records';
 
 /** A snapshot symbol object, every member present unless overridden. */
-function symbol(code: unknown, values: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    code,
-    cname: `藏品${String(code)}`,
-    mtype: 0,
-    latest: 8.5,
-    delta: 0.5,
-    pc: 9.95,
-    bp1: 9.9,
-    bp2: 9.8,
-    bp3: 9.7,
-    sp1: 10.1,
-    sp2: 10.2,
-    sp3: 10.3,
-    bv1: 1,
-    bv2: 2,
-    bv3: 3,
-    sv1: 4,
-    sv2: 5,
-    sv3: 6,
-    open: 9.96,
-    high: 10.5,
-    low: 9.5,
-    ...values,
-  };
-}
+const symbol = (code: unknown, values: Record<string, unknown> = {}) =>
+  snapshotSymbol(code, { latest: 8.5, ...values });
 
 const tickers = (list: readonly QuoteItem[]) => list.map((record) => record.ticker);
 
