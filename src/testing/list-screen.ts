@@ -8,9 +8,8 @@ import { PriceSvc } from '../app/providers/price-svc';
 import type { QuoteItem } from '../app/providers/quote-item';
 import { PLATFORM_READY } from '../app/platform/platform-ready';
 import { DOCUMENT_STORE } from '../app/platform/pouch-store';
-import { FakeHttp } from './fake-http';
-import { FakeQuoteChannels } from './fake-quote-channel';
 import { MemoryStore } from './memory-store';
+import { offlineQuoteSvc } from './offline-quote-svc';
 
 /** Room for ten rows. */
 const PHONE_LIST_HEIGHT = 560;
@@ -31,14 +30,7 @@ export class FakeNav {
  * navigation and an in-memory store.
  */
 export async function listScreen<T>(screen: Type<T>, records: QuoteItem[]) {
-  const priceSvc = new PriceSvc({
-    platformReady: () => Promise.resolve(),
-    http: new FakeHttp(),
-    openChannel: new FakeQuoteChannels().open,
-    openStore: new MemoryStore().open,
-    appServerUrl: 'http://app.test:3001',
-    defaultServerIP: '10.0.0.1',
-  });
+  const priceSvc = offlineQuoteSvc();
   priceSvc.items.push(...records);
   priceSvc.subItems.push(...records.filter((record) => !record.isHide));
   const nav = new FakeNav();

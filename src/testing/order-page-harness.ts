@@ -12,9 +12,9 @@ import type { QuoteItem } from '../app/providers/quote-item';
 import { TradeXmlSvc } from '../app/providers/trade-xml-svc';
 import { FakeHttp } from './fake-http';
 import { FakeOverlays } from './fake-overlays';
-import { FakeQuoteChannels } from './fake-quote-channel';
 import { MemoryStore } from './memory-store';
 import { TradeRequests } from './trade-replies';
+import { offlineQuoteSvc } from './offline-quote-svc';
 
 export const SOCKET_ID = 'sock-1';
 
@@ -37,14 +37,7 @@ export async function orderHarness(options: OrderHarnessOptions = {}) {
   const overlays = new FakeOverlays();
   const toasts = toastElements(overlays);
   const store = options.store ?? new MemoryStore();
-  const priceSvc = new PriceSvc({
-    platformReady: () => Promise.resolve(),
-    http: new FakeHttp(),
-    openChannel: new FakeQuoteChannels().open,
-    openStore: new MemoryStore().open,
-    appServerUrl: 'http://app.test:3001',
-    defaultServerIP: '10.0.0.1',
-  });
+  const priceSvc = offlineQuoteSvc();
   priceSvc.items.push(...(options.records ?? []));
   priceSvc.socketId = SOCKET_ID;
   const channel: string[] = [];

@@ -1,12 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttp } from '../../../testing/fake-http';
 import { flushMicrotasks } from '../../../testing/flush';
-import { FakeQuoteChannels } from '../../../testing/fake-quote-channel';
-import { MemoryStore } from '../../../testing/memory-store';
 import { quoteRecord } from '../../../testing/quote-records';
 import { PriceSvc } from '../../providers/price-svc';
 import { QuoteListComponent, ROW_HEIGHT } from './quote-list';
+import { offlineQuoteSvc } from '../../../testing/offline-quote-svc';
 
 /** Layout reads of the viewport element, by name; each would lay out the page. */
 function watchLayoutReads(element: HTMLElement, scrollTop: { value: number }): string[] {
@@ -53,14 +51,7 @@ describe('QuoteListComponent measures', () => {
         }
       },
     );
-    priceSvc = new PriceSvc({
-      platformReady: () => Promise.resolve(),
-      http: new FakeHttp(),
-      openChannel: new FakeQuoteChannels().open,
-      openStore: new MemoryStore().open,
-      appServerUrl: 'http://app.test:3001',
-      defaultServerIP: '10.0.0.1',
-    });
+    priceSvc = offlineQuoteSvc();
     TestBed.configureTestingModule({ providers: [{ provide: PriceSvc, useValue: priceSvc }] });
   });
 

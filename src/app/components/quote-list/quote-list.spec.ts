@@ -8,6 +8,7 @@ import { quoteRecord } from '../../../testing/quote-records';
 import { PriceSvc } from '../../providers/price-svc';
 import type { QuoteItem } from '../../providers/quote-item';
 import { QuoteListComponent } from './quote-list';
+import { offlineQuoteSvc } from '../../../testing/offline-quote-svc';
 
 /** The quote rows drawn, each as its cells' texts and trend classes. */
 function drawnRows(host: HTMLElement) {
@@ -31,14 +32,7 @@ describe('QuoteListComponent rows', () => {
 
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    priceSvc = new PriceSvc({
-      platformReady: () => Promise.resolve(),
-      http: new FakeHttp(),
-      openChannel: new FakeQuoteChannels().open,
-      openStore: new MemoryStore().open,
-      appServerUrl: 'http://app.test:3001',
-      defaultServerIP: '10.0.0.1',
-    });
+    priceSvc = offlineQuoteSvc();
     TestBed.configureTestingModule({ providers: [{ provide: PriceSvc, useValue: priceSvc }] });
   });
 
@@ -216,14 +210,7 @@ describe('QuoteListComponent sliding options', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     idle = [];
     vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
-    priceSvc = new PriceSvc({
-      platformReady: () => Promise.resolve(),
-      http: new FakeHttp(),
-      openChannel: new FakeQuoteChannels().open,
-      openStore: new MemoryStore().open,
-      appServerUrl: 'http://app.test:3001',
-      defaultServerIP: '10.0.0.1',
-    });
+    priceSvc = offlineQuoteSvc();
     TestBed.configureTestingModule({ providers: [{ provide: PriceSvc, useValue: priceSvc }] });
   });
 

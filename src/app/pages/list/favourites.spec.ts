@@ -1,12 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttp } from '../../../testing/fake-http';
-import { FakeQuoteChannels } from '../../../testing/fake-quote-channel';
-import { MemoryStore } from '../../../testing/memory-store';
 import { quoteRecord } from '../../../testing/quote-records';
 import { PriceSvc } from '../../providers/price-svc';
 import type { QuoteItem } from '../../providers/quote-item';
 import type { SubscribeSvc } from '../../providers/subscribe-svc';
 import { addFavourite, removeFavourite } from './favourites';
+import { offlineQuoteSvc } from '../../../testing/offline-quote-svc';
 
 describe('favourites in memory', () => {
   let priceSvc: PriceSvc;
@@ -15,14 +13,7 @@ describe('favourites in memory', () => {
   let row: { close: () => Promise<void> };
 
   beforeEach(() => {
-    priceSvc = new PriceSvc({
-      platformReady: () => Promise.resolve(),
-      http: new FakeHttp(),
-      openChannel: new FakeQuoteChannels().open,
-      openStore: new MemoryStore().open,
-      appServerUrl: 'http://app.test:3001',
-      defaultServerIP: '10.0.0.1',
-    });
+    priceSvc = offlineQuoteSvc();
     priceSvc.items.push(...['10', '100', '9', 'A'].map((ticker) => quoteRecord(ticker)));
     calls = [];
     store = {
