@@ -235,9 +235,16 @@ async function runFeed(
   }
 }
 
+interface Drawn {
+  laidOutAt: number;
+  nextFrameAt: number;
+}
+
 interface LargeFigures {
   symbols: number;
   firstRowsMs: number[];
+  /** From the snapshot to the first frame callback that saw the rows, a frame or more later. */
+  nextFrameMs: number[];
   /** The snapshot's arrival and the first rows, from the page's start. */
   snapshotFromStartMs: number[];
   drawnFromStartMs: number[];
@@ -262,19 +269,21 @@ async function runLarge(browser: BareChromium, symbols: number): Promise<LargeFi
     await addFavourites(page, FAVOURITES);
 
     const firstRowsMs: number[] = [];
+    const nextFrameMs: number[] = [];
     const snapshotFromStartMs: number[] = [];
     const drawnFromStartMs: number[] = [];
     for (let start = 0; start < STARTS; start++) {
       await page.goto(base);
-      const drawnAt = (await within(
+      const drawn = (await within(
         page.evaluate(`(${FIRST_DRAWN})(${JSON.stringify(ROWS('favorite'))}, 30000)`),
         40_000,
         'the first favourites rows',
-      )) as number;
+      )) as Drawn;
       const snapshotAt = (await page.evaluate('window.__snapshotsAt[0]')) as number | undefined;
-      firstRowsMs.push(snapshotAt === undefined ? NaN : drawnAt - snapshotAt);
+      firstRowsMs.push(snapshotAt === undefined ? NaN : drawn.laidOutAt - snapshotAt);
+      nextFrameMs.push(snapshotAt === undefined ? NaN : drawn.nextFrameAt - snapshotAt);
       snapshotFromStartMs.push(snapshotAt ?? NaN);
-      drawnFromStartMs.push(drawnAt);
+      drawnFromStartMs.push(drawn.laidOutAt);
       await pause(500);
     }
 
@@ -283,8 +292,8 @@ async function runLarge(browser: BareChromium, symbols: number): Promise<LargeFi
         page.evaluate(`(async () => {
           const startedAt = performance.now();
           document.querySelector('ion-tab-button[tab=${tab}]').click();
-          const drawnAt = await (${FIRST_DRAWN})(${JSON.stringify(ROWS(tab))}, 30000);
-          return drawnAt - startedAt;
+          const drawn = await (${FIRST_DRAWN})(${JSON.stringify(ROWS(tab))}, 30000);
+          return drawn.laidOutAt - startedAt;
         })()`),
         40_000,
         `the switch to the ${tab} tab`,
@@ -301,6 +310,7 @@ async function runLarge(browser: BareChromium, symbols: number): Promise<LargeFi
     return {
       symbols,
       firstRowsMs,
+      nextFrameMs,
       snapshotFromStartMs,
       drawnFromStartMs,
       firstSwitchToMarketMs,
@@ -427,6 +437,12 @@ async function main(): Promise<void> {
       `    first rows after the snapshot arrived: median ${firstRows.toFixed(0)} ms of ${large.firstRowsMs.length} starts ` +
         `(${large.firstRowsMs.map((v) => v.toFixed(0)).join(', ')} ms)`,
     );
+    // The rows are laid out in the frame whose callbacks made them; a frame callback sees them
+    // only in the frame after, which the backlog of updates that came during the snapshot delays.
+    console.log(
+      `    the next frame, whose callbacks first saw them: median ${median(large.nextFrameMs).toFixed(0)} ms ` +
+        `(${large.nextFrameMs.map((v) => v.toFixed(0)).join(', ')} ms)`,
+    );
     // A snapshot that comes while the app is still being built waits for the build: from the
     // page's start tells that apart from the drawing.
     console.log(
@@ -468,6 +484,7 @@ async function main(): Promise<void> {
       large: {
         ...large,
         firstRowsMs: large.firstRowsMs.map((v) => round(v)),
+        nextFrameMs: large.nextFrameMs.map((v) => round(v)),
         switchesMs: large.switchesMs.map((v) => round(v)),
         firstSwitchToMarketMs: round(large.firstSwitchToMarketMs),
       },

@@ -130,15 +130,57 @@ export const STAMP_SNAPSHOTS = `(() => {
   };
 })();`;
 
-/** Resolves, in the frame the selector's first element is laid out with a size, to that time. */
+/**
+ * Resolves to `{ laidOutAt, nextFrameAt }`: when the selector's first element was first laid out
+ * with a size, and when a frame callback first saw it so. The first comes from a resize
+ * observation, which the browser delivers in the very frame that laid the element out, before
+ * that frame paints. A frame callback alone sees an element that the app inserts in its own
+ * frame callback of that frame (after ours) only in the next frame, and that frame can be late:
+ * a channel's backlog of messages holds it off. Both are stamped, so that the later one shows
+ * what such a wait costs.
+ */
 export const FIRST_DRAWN = `(selector, limitMs) => new Promise((resolve) => {
   const until = performance.now() + limitMs;
-  const look = () => {
-    const element = document.querySelector(selector);
+  const sized = (element) => {
     const box = element && element.getBoundingClientRect();
-    if (box && box.width > 0 && box.height > 0) return resolve(performance.now());
-    if (performance.now() > until) return resolve(NaN);
+    return !!box && box.width > 0 && box.height > 0;
+  };
+  let laidOutAt;
+  let nextFrameAt;
+  const finish = () => {
+    if (laidOutAt === undefined || nextFrameAt === undefined) return;
+    mutations.disconnect();
+    sizes.disconnect();
+    resolve({ laidOutAt, nextFrameAt });
+  };
+  const sizes = new ResizeObserver((entries) => {
+    if (laidOutAt !== undefined) return;
+    if (!entries.some((e) => e.contentRect.width > 0 && e.contentRect.height > 0)) return;
+    laidOutAt = performance.now();
+    finish();
+  });
+  const watched = new Set();
+  const watch = () => {
+    const element = document.querySelector(selector);
+    if (!element || watched.has(element)) return;
+    watched.add(element);
+    sizes.observe(element);
+  };
+  const mutations = new MutationObserver(watch);
+  mutations.observe(document, { childList: true, subtree: true });
+  const look = () => {
+    if (sized(document.querySelector(selector))) {
+      nextFrameAt = performance.now();
+      if (laidOutAt === undefined) laidOutAt = nextFrameAt;
+      return finish();
+    }
+    if (performance.now() > until) {
+      laidOutAt = laidOutAt ?? NaN;
+      nextFrameAt = NaN;
+      return finish();
+    }
     requestAnimationFrame(look);
   };
+  watch();
   look();
 })`;
