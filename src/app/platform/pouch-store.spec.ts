@@ -110,6 +110,15 @@ describe('lookupsFirst', () => {
     expect(loadPouch).toHaveBeenCalledTimes(1);
   });
 
+  it('looks up through the library once it is open, not the direct reading', async () => {
+    const direct = vi.fn(async () => []);
+    const { open } = setUp(direct);
+    const store = open('pelnor');
+    await store.put({ _id: 'subscribed', list: ['C'] });
+    await expect(store.find('subscribed')).resolves.toMatchObject([{ list: ['C'] }]);
+    expect(direct).not.toHaveBeenCalled();
+  });
+
   it('writes and reads by id through the library, a store opening it once', async () => {
     const direct = vi.fn(async () => []);
     const { open, opened } = setUp(direct);

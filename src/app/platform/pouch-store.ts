@@ -47,9 +47,9 @@ const libraryAhead = (open: () => void) =>
 /**
  * Stores whose lookups are read from the database directly, without the library, which the
  * start's first screen would otherwise wait for (its fetch and its own opening of the
- * database); what the direct reading cannot tell, and every other call, goes to the library,
- * opened with the first call that needs it. After the first lookup `ahead` is given the
- * library's opening to run when it suits.
+ * database); what the direct reading cannot tell, every other call, and every lookup once the
+ * library is open go to the library, opened with the first call that needs it. After the
+ * first lookup `ahead` is given the library's opening to run when it suits.
  */
 export function lookupsFirst(
   open: DocumentStoreOpener,
@@ -62,6 +62,8 @@ export function lookupsFirst(
     const opened = () => (library ??= open(name));
     return {
       async find(id) {
+        // Once the library is open, a direct reading would only open the database once more.
+        if (library) return library.find(id);
         let found: StoredDocument[] | undefined;
         try {
           found = await read(name, id);
